@@ -1,0 +1,69 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from '@/screens/HomeScreen';
+import { LoadingScreen } from '@/screens/LoadingScreen';
+import { Spinner } from '@/screens/Spinner';
+import { WelcomeScreen } from '@/screens/WelcomeScreen';
+
+import type { RootStackParamList } from './navigation';
+import { RefreshProvider } from './refresh';
+import { fonts, green, palette, theme } from './theme';
+
+export const APP_TITLE = 'Folivo Online';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: green[500],
+    background: palette.background,
+    card: palette.white,
+  },
+};
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/** The root: theme, fonts, the refresh that a language change triggers, and the screen stack. */
+export function FolivoApp() {
+  // Until the fonts are in, show the same spinner the start-up check shows, so text never flashes unstyled.
+  const [fontsLoaded, fontError] = useFonts({
+    [fonts.regular]: Roboto_400Regular,
+    [fonts.medium]: Roboto_500Medium,
+    [fonts.bold]: Roboto_700Bold,
+  });
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <RefreshProvider>
+          {fontsLoaded || fontError ? (
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator
+                initialRouteName="LoadingScreen"
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+              >
+                <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
+                <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+                <Stack.Screen name="HomeScreen" component={HomeScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <Spinner />
+          )}
+        </RefreshProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

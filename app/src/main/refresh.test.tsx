@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, Text } from 'react-native';
+import { Dialog, PaperProvider, Portal } from 'react-native-paper';
+
+import { t } from '@/l10n/t';
+
+import { setCurrentLang } from './currentLang';
+import { RefreshProvider, useOnLanguageChanged } from './refresh';
+
+type Params = { Below: undefined; Top: undefined };
+const Stack = createNativeStackNavigator<Params>();
+let fetches = 0;
+
+function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
+  useOnLanguageChanged();
+  const [taps, setTaps] = useState(0);
+  const [record] = useState(() => ++fetches);
+  return (
+    <>
+      <Text>{`${t('subtitle')} / taps ${taps} / load ${record}`}</Text>
+      <Button title="tap" onPress={() => setTaps((n) => n + 1)} />
+      <Button title="open" onPress={() => navigation.push('Top')} />
+    </>
+  );
+}
+
+function Top() {
+  const onLanguageChanged = useOnLanguageChanged();
+  return (
+    <Portal>
+      <Dialog visible>
+        <Dialog.Title>{t('about_title')}</Dialog.Title>
+        <Dialog.Actions>
+          <Button
+            title="deutsch"
+            onPress={() => {
+              setCurrentLang('de');
+              onLanguageChanged();
+            }}
+          />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+afterEach(() => setCurrentLang('en'));
+
+it('re-renders a screen below the top and an open dialog in place, keeping their state', async () => {
+  render(
+    <PaperProvider>
+      <RefreshProvider>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Below" component={Below} />
+            <Stack.Screen name="Top" component={Top} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RefreshProvider>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByText('tap'));
+  fireEvent.press(screen.getByText('open'));
+  expect(await screen.findByText('About Folivo')).toBeOnTheScreen();
+
+  await act(async () => fireEvent.press(screen.getByText('deutsch')));
+
+  expect(screen.getByText('Über Folivo')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Meine digitale Visitenkarte / taps 1 / load 1', { includeHiddenElements: true }),
+  ).toBeTruthy();
+});

@@ -6,7 +6,14 @@ const simpleImportSort = require('eslint-plugin-simple-import-sort');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/.expo/**', 'e2e/artifacts/**', 'app/public/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      '**/.expo/**',
+      'e2e/artifacts/**',
+      'app/public/**',
+    ],
   },
   {
     plugins: { 'simple-import-sort': simpleImportSort },

@@ -2,4 +2,7 @@
 jest.mock('@react-native-async-storage/async-storage', () => require('./src/test/memoryStorage'));
 
 // Safe-area insets never arrive from a native view in tests; the package's mock supplies fixed ones.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -5,7 +5,6 @@ const config: ExpoConfig = {
   slug: 'folivo',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   backgroundColor: '#FAFAFA',
   android: {
     package: 'online.folivo.app',
@@ -18,7 +17,7 @@ const config: ExpoConfig = {
     themeColor: '#4CAF50',
     backgroundColor: '#FAFAFA',
   },
-  plugins: ['expo-font', 'expo-screen-orientation'],
+  plugins: ['expo-font', 'expo-screen-orientation', './plugins/withLeftToRight'],
 };
 
 export default config;

@@ -1,0 +1,121 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+
+import { ApiError } from '../errors.js';
+import { PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
+import { type Card, CARD_FIELDS, type CardFields, type CardStore } from '../store/CardStore.js';
+import { FORM_MAX_BYTES, MULTIPART_LIMITS, readForm } from './readForm.js';
+
+export interface ApiOptions {
+  store: CardStore;
+  photos: PhotoStore;
+  /** create_profile and update_profile calls per client and minute. */
+  writeRateLimit: number;
+}
+
+/** The profile record as the app reads it: all fourteen members, always text. */
+export interface ProfileRecord extends CardFields {
+  hash: string;
+  photo: string;
+}
+
+/** POST /api.php (create_profile, update_profile) and GET /api.php?action=get_profile&h=. */
+export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
+  const { store } = opts;
+
+  app.get('/api.php', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    if (query.action !== 'get_profile') throw new ApiError(400, 'Unknown action.');
+    const hash = query.h;
+    if (typeof hash !== 'string' || hash === '') throw new ApiError(400, 'Missing hash.');
+    const card = await store.get(hash);
+    if (!card) throw new ApiError(404, 'Profile not found.');
+    return { status: 'success', data: profileRecord(card) };
+  });
+
+  // The form parser and the write limit live in their own context so reads pay for neither.
+  await app.register(async (writes) => {
+    await writes.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+    await writes.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ApiError(429, 'Too many changes. Please wait a minute and try again.'),
+    });
+    registerWrites(writes, opts);
+  });
+}
+
+function registerWrites(app: FastifyInstance, { store, photos, writeRateLimit }: ApiOptions): void {
+  app.post(
+    '/api.php',
+    {
+      config: { rateLimit: { max: writeRateLimit, timeWindow: 60_000 } },
+      // The declared length is checked before a byte is parsed; the parser's own limits bound the rest.
+      onRequest: async (request) => {
+        if (Number(request.headers['content-length'] ?? 0) > FORM_MAX_BYTES) {
+          throw new ApiError(413, 'The request is too large.');
+        }
+      },
+    },
+    async (request) => {
+      const { values, photo } = await readForm(request);
+      const action = values.get('action');
+
+      if (action === 'create_profile') {
+        const fields = fieldsOf(values, () => '');
+        const card = await store.create(fields, photo ? await savePhoto(photos, photo) : '');
+        return { status: 'success', hash: card.hash };
+      }
+
+      if (action === 'update_profile') {
+        const hash = values.get('hash');
+        if (!hash) throw new ApiError(400, 'Missing hash.');
+        const current = await store.get(hash);
+        if (!current) throw new ApiError(404, 'Profile not found.');
+        // A field left out of the form keeps its value; only what was sent changes.
+        const fields = fieldsOf(values, (f) => current[f]);
+        const updated = await store.update(hash, fields, photo ? await savePhoto(photos, photo) : undefined);
+        if (!updated) throw new ApiError(404, 'Profile not found.');
+        return { status: 'success' };
+      }
+
+      throw new ApiError(400, 'Unknown action.');
+    },
+  );
+}
+
+export function profileRecord(card: Card): ProfileRecord {
+  return {
+    hash: card.hash,
+    name: card.name,
+    title: card.title,
+    company: card.company,
+    phone: card.phone,
+    email: card.email,
+    address: card.address,
+    photo: card.photo,
+    linkedin: card.linkedin,
+    instagram: card.instagram,
+    facebook: card.facebook,
+    spotify: card.spotify,
+    tiktok: card.tiktok,
+    website: card.website,
+  };
+}
+
+function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields) => string): CardFields {
+  return Object.fromEntries(CARD_FIELDS.map((f) => [f, values.get(f) ?? missing(f)])) as CardFields;
+}
+
+async function savePhoto(photos: PhotoStore, upload: Buffer): Promise<string> {
+  try {
+    return await photos.save(upload);
+  } catch (err) {
+    if (err instanceof PhotoRejectedError) {
+      throw err.reason === 'too-large'
+        ? new ApiError(413, 'The photo is too large.')
+        : new ApiError(400, 'The photo is not an image.');
+    }
+    throw err;
+  }
+}

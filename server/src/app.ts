@@ -1,0 +1,53 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import api from './api/index.js';
+import type { LogLevel } from './config.js';
+import { envelope, installErrorHandler } from './errors.js';
+import { installSecurityHeaders } from './headers.js';
+import { loggerOptions } from './logging.js';
+import pages from './pages/index.js';
+import type { PhotoStore } from './photos/PhotoStore.js';
+import photoRoutes from './photos/routes.js';
+import type { CardStore } from './store/CardStore.js';
+import webApp, { sendAppShell } from './webApp.js';
+
+export interface AppOptions {
+  store: CardStore;
+  photos: PhotoStore;
+  /** The host the service answers for, e.g. "localhost:8443". */
+  publicHost: string;
+  /** Folder of the app's web build, served at "/". */
+  webDir: string;
+  /** create_profile and update_profile calls per client and minute. */
+  writeRateLimit: number;
+  /** Certificate and key; without them the instance speaks plain HTTP, which only tests and inject use. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  /** Log settings; false (the default) logs nothing. */
+  logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
+}
+
+/** The whole service as one Fastify instance, not yet listening. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const common = {
+    logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
+    trustProxy: false,
+    // Multipart bodies are bounded by the api's own limits; this covers everything else.
+    bodyLimit: 64 * 1024,
+  };
+  // The https and http instances differ only in their server type, which nothing here depends on.
+  const app = (opts.https
+    ? Fastify({ ...common, https: opts.https })
+    : Fastify(common)) as unknown as FastifyInstance;
+
+  installSecurityHeaders(app);
+  installErrorHandler(app);
+  app.setNotFoundHandler((request, reply) => {
+    return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));
+  });
+
+  await app.register(api, { store: opts.store, photos: opts.photos, writeRateLimit: opts.writeRateLimit });
+  await app.register(photoRoutes, { photos: opts.photos });
+  await app.register(pages, { store: opts.store, photos: opts.photos, publicHost: opts.publicHost });
+  await app.register(webApp, { webDir: opts.webDir });
+  return app;
+}

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { type Config, ConfigError, loadConfig, repoDir } from './config.js';
+
+const cwd = '/srv/folivo';
+
+describe('loadConfig', () => {
+  it('works on a fresh machine with nothing set', () => {
+    assert.deepEqual(loadConfig({}, cwd), {
+      port: 8443,
+      listenHost: 'localhost',
+      dataDir: '/srv/folivo/data',
+      publicHost: 'localhost:8443',
+      tls: undefined,
+      sqlitePath: '/srv/folivo/data/folivo.sqlite',
+      webDir: path.join(repoDir, 'app', 'dist', 'web'),
+      writeRateLimit: 30,
+      logLevel: 'info',
+    } satisfies Config);
+  });
+
+  const accepted: [string, Record<string, string>, Partial<Config>][] = [
+    ['a port also moves the default public host', { PORT: '9000' }, { port: 9000, publicHost: 'localhost:9000' }],
+    ['port 0 for a free one', { PORT: '0' }, { port: 0 }],
+    ['a public host with and without port', { PUBLIC_HOST: 'cards.example.com' }, { publicHost: 'cards.example.com' }],
+    ['an IPv6 public host', { PUBLIC_HOST: '[::1]:8443' }, { publicHost: '[::1]:8443' }],
+    ['relative folders against the working folder', { DATA_DIR: 'var', WEB_DIR: 'web' },
+      { dataDir: '/srv/folivo/var', sqlitePath: '/srv/folivo/var/folivo.sqlite', webDir: '/srv/folivo/web' }],
+    ['both TLS files', { TLS_CERT: 'c.pem', TLS_KEY: '/etc/k.pem' },
+      { tls: { certFile: '/srv/folivo/c.pem', keyFile: '/etc/k.pem' } }],
+    ['sqlite: with an absolute path', { DATABASE_URL: 'sqlite:///var/lib/cards.db' }, { sqlitePath: '/var/lib/cards.db' }],
+    ['sqlite: with a relative path', { DATABASE_URL: 'sqlite:db/cards.db' }, { sqlitePath: '/srv/folivo/db/cards.db' }],
+    ['file: with an escaped space', { DATABASE_URL: 'file:/var/my%20cards.db' }, { sqlitePath: '/var/my cards.db' }],
+    ['rate limit and log level', { WRITE_RATE_LIMIT: '5', LOG_LEVEL: 'DEBUG' }, { writeRateLimit: 5, logLevel: 'debug' }],
+    ['blank values as unset', { PORT: ' ', DATA_DIR: '' }, { port: 8443, dataDir: '/srv/folivo/data' }],
+  ]; // prettier-ignore
+  for (const [label, env, expected] of accepted) {
+    it(`accepts ${label}`, () => {
+      const config = loadConfig(env, cwd);
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(config[key as keyof Config], value, key);
+    });
+  }
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://u:p@db/cards' }, /only SQLite is built in/],
+    ['another database scheme', { DATABASE_URL: 'mysql://db/cards' }, /sqlite:<path>/],
+    ['a database address without a file', { DATABASE_URL: 'sqlite:' }, /names no file/],
+    ['one TLS file without the other', { TLS_CERT: 'c.pem' }, /both TLS_CERT and TLS_KEY/],
+    ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],
+    ['a port that is not a number', { PORT: '84x3' }, /PORT must be a whole number/],
+    ['a public host with a scheme', { PUBLIC_HOST: 'https://cards.example.com' }, /PUBLIC_HOST/],
+    ['a public host with a path', { PUBLIC_HOST: 'cards.example.com/x' }, /PUBLIC_HOST/],
+    ['a rate limit of zero', { WRITE_RATE_LIMIT: '0' }, /WRITE_RATE_LIMIT/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+  ];
+  for (const [label, env, message] of refused) {
+    it(`refuses ${label} with a readable message`, () => {
+      assert.throws(
+        () => loadConfig(env, cwd),
+        (err) => err instanceof ConfigError && message.test(err.message),
+      );
+    });
+  }
+});

@@ -1,0 +1,125 @@
+// The one place that reads the environment; everything else receives a Config.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  /** TCP port to listen on; 0 picks a free one. */
+  port: number;
+  /** Interface to listen on. */
+  listenHost: string;
+  /** Absolute folder for the database, photos and the local certificate. */
+  dataDir: string;
+  /** Host (and port) the service answers for, as it appears in card links: "cards.example.com". */
+  publicHost: string;
+  /** Certificate and key files; undefined means a self-signed localhost certificate kept in dataDir. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Absolute path of the SQLite database file. */
+  sqlitePath: string;
+  /** Folder of the app's web build, served at "/". */
+  webDir: string;
+  /** Writes (create and update) allowed per client and minute. */
+  writeRateLimit: number;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+/** The repository root, one level above the server package. */
+export const repoDir = path.resolve(serverDir, '..');
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads and checks the settings; throws a ConfigError naming the setting at fault. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const port = readInteger(env, 'PORT', 8443, 0, 65535);
+  const dataDir = path.resolve(cwd, nonEmpty(env, 'DATA_DIR') ?? './data');
+  const publicHost = nonEmpty(env, 'PUBLIC_HOST') ?? `localhost:${port || 8443}`;
+  if (!isHostAndPort(publicHost)) {
+    throw new ConfigError(
+      `PUBLIC_HOST must be a host name with an optional port, without scheme or path (got "${publicHost}").`,
+    );
+  }
+
+  const certFile = nonEmpty(env, 'TLS_CERT');
+  const keyFile = nonEmpty(env, 'TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('Set both TLS_CERT and TLS_KEY, or neither (then a local certificate is made).');
+  }
+  const tls =
+    certFile && keyFile
+      ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) }
+      : undefined;
+
+  const logLevel = (nonEmpty(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}").`);
+  }
+
+  return {
+    port,
+    listenHost: nonEmpty(env, 'LISTEN_HOST') ?? 'localhost',
+    dataDir,
+    publicHost,
+    tls,
+    sqlitePath: sqlitePathOf(nonEmpty(env, 'DATABASE_URL'), dataDir, cwd),
+    webDir: path.resolve(cwd, nonEmpty(env, 'WEB_DIR') ?? path.join(repoDir, 'app', 'dist', 'web')),
+    writeRateLimit: readInteger(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    logLevel,
+  };
+}
+
+/** The environment for the web build: the app must talk to the host this service answers for. */
+export function webBuildEnv(config: Config, env: Env = process.env): Env {
+  return { ...env, EXPO_PUBLIC_SERVICE_HOST: config.publicHost };
+}
+
+function sqlitePathOf(url: string | undefined, dataDir: string, cwd: string): string {
+  if (url === undefined) return path.join(dataDir, 'folivo.sqlite');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === 'postgres' || scheme === 'postgresql') {
+    throw new ConfigError(
+      'DATABASE_URL names PostgreSQL, but only SQLite is built in. Unset DATABASE_URL or use sqlite:/path/to/file.sqlite.',
+    );
+  }
+  if (scheme !== 'sqlite' && scheme !== 'file') {
+    throw new ConfigError(
+      `DATABASE_URL must be sqlite:<path> or file:<path> (got a "${scheme ?? 'plain'}" address).`,
+    );
+  }
+  // sqlite:///abs/file, sqlite:/abs/file and sqlite:rel/file all name a file path.
+  let file = url.slice(scheme.length + 1).replace(/[?#].*$/, '');
+  if (file.startsWith('//')) file = file.slice(2);
+  if (file === '') throw new ConfigError('DATABASE_URL names no file.');
+  try {
+    return path.resolve(cwd, decodeURIComponent(file));
+  } catch {
+    throw new ConfigError('DATABASE_URL holds a malformed %-escape.');
+  }
+}
+
+function isHostAndPort(value: string): boolean {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/.exec(value);
+  return m !== null && (m[2] === undefined || Number(m[2]) <= 65535);
+}
+
+function nonEmpty(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = nonEmpty(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return value;
+}

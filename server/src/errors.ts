@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The answer body of every refusal and failure: a status other than "success" and a readable message. */
+export interface ErrorEnvelope {
+  status: 'error';
+  message: string;
+}
+
+/** A refusal whose status and message are fit to show the client as they are. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function envelope(message: string): ErrorEnvelope {
+  return { status: 'error', message };
+}
+
+const MESSAGES: Record<number, string> = {
+  400: 'The request could not be read.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  406: 'Send the form as multipart/form-data.',
+  413: 'The request is too large.',
+  415: 'Send the form as multipart/form-data.',
+  429: 'Too many requests. Please wait a minute and try again.',
+};
+
+/**
+ * Every failure leaves as the envelope. Library errors are not echoed (their texts can quote the request);
+ * 5xx answers carry nothing of the fault, which goes to the log alone.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) {
+      request.log.info({ statusCode: err.statusCode }, `refused: ${err.message}`);
+      return reply.code(err.statusCode).send(envelope(err.message));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ statusCode: status, code: err.code }, 'refused');
+      return reply.code(status).send(envelope(MESSAGES[status] ?? MESSAGES[400]!));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(envelope('Something went wrong on our side. Please try again later.'));
+  });
+}

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+
+import sharp from 'sharp';
+
+import { createForm, jpeg, testService } from '../testing/fixtures.js';
+import { PHOTO_MAX_SIDE } from './reencodePhoto.js';
+
+/** A PNG whose header claims width x height over a few bytes of data: the classic decompression bomb. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Uploads a photo through create_profile and returns what the service serves for it. */
+async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer) {
+  const service = await testService(t);
+  const hash = await service.create({ name: 'p' }, upload);
+  const { photo } = await service.profile(hash);
+  const served = await service.app.inject(`/Data/photos/${photo}`);
+  return { served, bytes: served.rawPayload, metadata: await sharp(served.rawPayload).metadata() };
+}
+
+describe('stored photos', () => {
+  it('come back without the GPS position or any other EXIF', async (t) => {
+    const upload = await jpeg({
+      exif: {
+        IFD0: { Make: 'PhoneMaker', Copyright: 'Someone' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '51/1 30/1 0/1',
+          GPSLongitudeRef: 'W',
+          GPSLongitude: '0/1 7/1 0/1',
+        },
+      },
+    });
+    const before = await sharp(upload).metadata();
+    assert.ok(before.exif && before.exif.includes('PhoneMaker'), 'the fixture carries EXIF');
+    assert.ok(
+      before.exif.includes(Buffer.from([0x25, 0x88])),
+      'the fixture carries a GPS block (tag 0x8825)',
+    );
+
+    const { bytes, metadata } = await roundTrip(t, upload);
+    assert.equal(metadata.format, 'jpeg');
+    assert.equal(metadata.exif, undefined);
+    assert.equal(metadata.xmp, undefined);
+    assert.equal(metadata.icc, undefined);
+    assert.equal(bytes.includes('PhoneMaker'), false);
+  });
+
+  it('are turned upright by their EXIF orientation', async (t) => {
+    // Orientation 6: the camera was held on its side, the picture must be turned a quarter to show upright.
+    const { metadata } = await roundTrip(t, await jpeg({ width: 40, height: 20, orientation: 6 }));
+    assert.deepEqual([metadata.width, metadata.height, metadata.orientation], [20, 40, undefined]);
+  });
+
+  it('are scaled down to the longest side and re-encoded as JPEG from any accepted format', async (t) => {
+    const png = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    const { served, metadata } = await roundTrip(t, png);
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(
+      [metadata.format, metadata.width, metadata.height],
+      ['jpeg', PHOTO_MAX_SIDE, PHOTO_MAX_SIDE / 2],
+    );
+  });
+
+  it('have transparency laid on white', async (t) => {
+    const clear = await sharp({
+      create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    const { bytes } = await roundTrip(t, clear);
+    const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    assert.ok(
+      data.every((v) => v > 245),
+      'every pixel is white',
+    );
+  });
+
+  it('refuse a picture that would decode to too many pixels', async (t) => {
+    const service = await testService(t);
+    const res = await service.post(createForm({ name: 'x' }, pngClaiming(20_000, 20_000)));
+    assert.equal(res.statusCode, 413);
+    assert.deepEqual(res.json(), { status: 'error', message: 'The photo is too large.' });
+  });
+});
+
+describe('GET /Data/photos/<name>', () => {
+  it('serves a stored photo as an immutable JPEG that is never sniffed', async (t) => {
+    const { served } = await roundTrip(t, await jpeg());
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+
+  it('refuses every name that is not one of ours, and reads nothing outside the photo folder', async (t) => {
+    const service = await testService(t);
+    fs.writeFileSync(path.join(service.dataDir, 'secret.jpg'), 'secret');
+    fs.writeFileSync(path.join(service.dataDir, 'photos', 'planted.jpg'), 'planted');
+    const names = [
+      '..%2Fsecret.jpg',
+      '..%2F..%2F..%2Fetc%2Fpasswd',
+      '%2e%2e%2fsecret.jpg',
+      '..',
+      'planted.jpg',
+      'AAAAAAAAAAAAAAAAAAAAAA.jpg', // well formed, never stored
+      'AAAAAAAAAAAAAAAAAAAAAA.jpg%00.png',
+      '..%5Csecret.jpg',
+    ];
+    for (const name of names) {
+      const res = await service.app.inject(`/Data/photos/${name}`);
+      assert.equal(res.statusCode, 404, name);
+      assert.equal(res.json().status, 'error', name);
+      assert.doesNotMatch(res.body, /secret|planted/, name);
+    }
+    const traversal = await service.app.inject('/Data/photos/../secret.jpg');
+    assert.doesNotMatch(traversal.body, /secret/);
+  });
+});

@@ -1,0 +1,80 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+
+import type { PhotoStore } from '../photos/PhotoStore.js';
+import {
+  type Card,
+  CARD_FIELDS,
+  type CardFields,
+  type CardRevision,
+  type CardStore,
+} from '../store/CardStore.js';
+import pages from './index.js';
+
+/** A CardStore kept in a Map, for page tests that do not need the real storage. */
+export class MemoryCardStore implements CardStore {
+  readonly cards = new Map<string, Card>();
+  private next = 0;
+
+  async create(fields: CardFields, photo: string): Promise<Card> {
+    this.next += 1;
+    return this.put(`card${this.next}`, fields, photo);
+  }
+
+  /** Stores a card under a hash of the test's choosing. */
+  put(hash: string, fields: CardFields, photo = ''): Card {
+    const now = new Date().toISOString();
+    const card: Card = { ...fields, hash, photo, createdAt: now, updatedAt: now };
+    this.cards.set(hash, card);
+    return card;
+  }
+
+  async get(hash: string): Promise<Card | undefined> {
+    return this.cards.get(hash);
+  }
+
+  async update(hash: string, fields: CardFields, photo?: string): Promise<Card | undefined> {
+    const old = this.cards.get(hash);
+    return old && this.put(hash, fields, photo ?? old.photo);
+  }
+
+  async revisions(): Promise<CardRevision[]> {
+    return [];
+  }
+
+  async close(): Promise<void> {}
+}
+
+export function cardFields(values: Partial<CardFields> = {}): CardFields {
+  const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])) as CardFields;
+  return { ...fields, ...values };
+}
+
+export const PHOTO_NAME = 'p0tO_name-1.jpg';
+
+export async function tinyJpeg(): Promise<Buffer> {
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: '#4CAF50' } })
+    .jpeg()
+    .toBuffer();
+}
+
+export interface PagesTestApp {
+  app: FastifyInstance;
+  store: MemoryCardStore;
+  photo: Buffer;
+}
+
+export async function buildPagesApp(publicHost = 'cards.example.com'): Promise<PagesTestApp> {
+  const store = new MemoryCardStore();
+  const photo = await tinyJpeg();
+  const photos: PhotoStore = {
+    save: async () => {
+      throw new Error('pages never store photos');
+    },
+    read: async (name) => (name === PHOTO_NAME ? photo : undefined),
+  };
+  const app = Fastify();
+  await app.register(pages, { store, photos, publicHost });
+  await app.ready();
+  return { app, store, photo };
+}

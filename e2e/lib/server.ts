@@ -1,0 +1,114 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface RunningServer {
+  origin: string;
+  host: string;
+  dataDir: string;
+  /** The server's self-signed certificate, trusted by `request`. */
+  ca: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One HTTPS request that trusts only the test server's certificate. */
+export function request(
+  server: Pick<RunningServer, 'origin' | 'ca'>,
+  pathAndQuery: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      new URL(pathAndQuery, server.origin),
+      { method: init.method ?? 'GET', headers: init.headers, ca: server.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/**
+ * Starts the real card service as its own process, on a free port with a fresh data folder, serving
+ * the web build in app/dist/web.
+ */
+export async function startServer(): Promise<RunningServer> {
+  const webDir = path.join(repoDir, 'app/dist/web');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run "npm run export:web -w @folivo/app" first.`);
+  }
+  const port = await freePort();
+  const host = `localhost:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-e2e-'));
+  const logFile = path.join(dataDir, 'server.log');
+  const log = fs.openSync(logFile, 'a');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoDir,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, PUBLIC_HOST: host, WEB_DIR: webDir },
+    stdio: ['ignore', log, log],
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const certFile = path.join(dataDir, 'tls/localhost-cert.pem');
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (exited) throw new Error(`The server exited during start:\n${fs.readFileSync(logFile, 'utf8')}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The server did not answer within 60 s:\n${fs.readFileSync(logFile, 'utf8')}`);
+    }
+    if (fs.existsSync(certFile)) {
+      const ca = fs.readFileSync(certFile, 'utf8');
+      const ready = await request({ origin: `https://${host}`, ca }, '/').then(
+        () => true,
+        () => false,
+      );
+      if (ready) {
+        return {
+          origin: `https://${host}`,
+          host,
+          dataDir,
+          ca,
+          stop: () =>
+            new Promise<void>((resolve) => {
+              if (exited) return resolve();
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }).finally(() => fs.closeSync(log)),
+        };
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { findChromium, launchBrowser, openPhonePage, screenshot } from '../lib/browser.js';
+import { type RunningServer, startServer } from '../lib/server.js';
+
+// Locally a machine without Chromium skips these; CI must never pass by skipping them.
+const skip = !findChromium() && !process.env.CI ? 'Chromium is not installed' : false;
+
+describe('the web app', { skip }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the spinner, then after about two seconds the welcome screen', async () => {
+    const page = await openPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const started = Date.now();
+    await page.goto(server.origin + '/');
+    await page.getByRole('progressbar').waitFor();
+    await page.getByText('My Digital Business Card').waitFor({ timeout: 15_000 });
+    const waited = Date.now() - started;
+    assert.ok(waited >= 2000, `the welcome screen came after ${waited} ms`);
+    assert.ok(await page.getByText('Folivo Online').isVisible());
+    assert.equal(await page.title(), 'Folivo Online');
+    assert.deepEqual(errors, []);
+    await screenshot(page, 'welcome-en');
+  });
+
+  it('shows the first screen in the stored language', async () => {
+    const page = await openPhonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('app_lang', 'de'));
+    await page.goto(server.origin + '/');
+    await page.getByText('Meine digitale Visitenkarte').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByText('My Digital Business Card').count(), 0);
+    await screenshot(page, 'welcome-de');
+  });
+});

@@ -18,6 +18,10 @@ export function findChromium(): string | undefined {
   return candidates.find((file): file is string => !!file && fs.existsSync(file));
 }
 
+/** Locally a machine without Chromium skips the browser tests; CI must never pass by skipping them. */
+export const skipWithoutBrowser: string | false =
+  !findChromium() && !process.env.CI ? 'Chromium is not installed' : false;
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)

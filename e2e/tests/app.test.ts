@@ -3,13 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium, launchBrowser, openPhonePage, screenshot } from '../lib/browser.js';
+import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { type RunningServer, startServer } from '../lib/server.js';
 
-// Locally a machine without Chromium skips these; CI must never pass by skipping them.
-const skip = !findChromium() && !process.env.CI ? 'Chromium is not installed' : false;
-
-describe('the web app', { skip }, () => {
+describe('the web app', { skip: skipWithoutBrowser }, () => {
   let server: RunningServer;
   let browser: Browser;
 

@@ -7,13 +7,11 @@ import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
-import { findChromium, launchBrowser, screenshot } from '../lib/browser.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { request, type RunningServer, startServer } from '../lib/server.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
-
-const skip = !findChromium() && !process.env.CI ? 'Chromium is not installed' : false;
 
 const card = {
   name: 'Zoë Åkesson-Öztürk',
@@ -50,7 +48,7 @@ async function createCard(server: RunningServer): Promise<string> {
   return json.hash;
 }
 
-describe('the public card page', { skip }, () => {
+describe('the public card page', { skip: skipWithoutBrowser }, () => {
   let server: RunningServer;
   let browser: Browser;
   let hash: string;

@@ -63,7 +63,10 @@ export function request(
  * the web build in app/dist/web.
  */
 export async function startServer(): Promise<RunningServer> {
-  const webDir = path.join(repoDir, 'app/dist/web');
+  // E2E_WEB_DIR lets a second build sit beside the usual one (several builds tested at once).
+  const webDir = process.env.E2E_WEB_DIR
+    ? path.resolve(process.env.E2E_WEB_DIR)
+    : path.join(repoDir, 'app/dist/web');
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run export:web -w @folivo/app" first.`);
   }

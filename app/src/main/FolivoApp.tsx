@@ -8,11 +8,15 @@ import { useFonts } from 'expo-font';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CreateProfileScreen } from '@/screens/CreateProfileScreen';
+import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import { HomeScreen } from '@/screens/HomeScreen';
 import { LoadingScreen } from '@/screens/LoadingScreen';
+import { ScannerPage } from '@/screens/ScannerPage';
 import { Spinner } from '@/screens/Spinner';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
 
+import { MessageStripHost } from './MessageStrip';
 import type { RootStackParamList } from './navigation';
 import { RefreshProvider } from './refresh';
 import { fonts, green, palette, theme } from './theme';
@@ -48,20 +52,28 @@ export function FolivoApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <RefreshProvider>
-          {fontsLoaded || fontError ? (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-              <Stack.Navigator
-                initialRouteName="LoadingScreen"
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
-              >
-                <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
-                <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-                <Stack.Screen name="HomeScreen" component={HomeScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            <Spinner />
-          )}
+          <MessageStripHost>
+            {fontsLoaded || fontError ? (
+              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+                <Stack.Navigator
+                  initialRouteName="LoadingScreen"
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: palette.background },
+                  }}
+                >
+                  <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
+                  <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+                  <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                  <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
+                  <Stack.Screen name="ScannerPage" component={ScannerPage} />
+                  <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            ) : (
+              <Spinner />
+            )}
+          </MessageStripHost>
         </RefreshProvider>
       </PaperProvider>
     </SafeAreaProvider>

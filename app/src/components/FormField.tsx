@@ -1,0 +1,62 @@
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { TextField } from '@/main/TextField';
+
+/** A Font Awesome brand glyph, or one of the toolkit's own icons by name. */
+export type FieldIcon =
+  { brand: 'linkedin' | 'instagram' | 'facebook' | 'spotify' | 'tiktok' } | { name: string };
+
+interface Props {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** At the field's leading edge. */
+  icon?: FieldIcon;
+  keyboardType?: 'default' | 'phone-pad' | 'email-address';
+  /** Lines of height; more than one lets a line break be typed. */
+  lines?: number;
+  /** Shown under the field when set. */
+  error?: string;
+}
+
+/**
+ * A labelled text field of the card forms. The visible label is also the name assistive technology reads,
+ * so the field can be found by it.
+ */
+export function FormField({ label, value, onChangeText, icon, keyboardType, lines = 1, error }: Props) {
+  return (
+    <View style={styles.row}>
+      <TextField
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
+        multiline={lines > 1}
+        numberOfLines={lines > 1 ? lines : undefined}
+        error={!!error}
+        left={icon ? <TextInput.Icon icon={iconSource(icon)} /> : undefined}
+      />
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+function iconSource(icon: FieldIcon) {
+  if ('name' in icon) return icon.name;
+  const { brand } = icon;
+  return function BrandIcon({ size, color }: { size: number; color: string }) {
+    return <FontAwesome6 name={brand} brand size={size} color={color} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  row: { marginBottom: 12 },
+});

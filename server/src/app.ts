@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
 import type { LogLevel } from './config.js';
-import { envelope, installErrorHandler } from './errors.js';
+import { answerClientError, envelope, installErrorHandler } from './errors.js';
 import { installSecurityHeaders } from './headers.js';
 import { loggerOptions } from './logging.js';
 import pages from './pages/index.js';
@@ -33,6 +33,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: false,
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
+    clientErrorHandler: answerClientError,
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
   const app = (opts.https

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.js';
 import { PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
 import { type Card, CARD_FIELDS, type CardFields, type CardStore } from '../store/CardStore.js';
-import { FORM_MAX_BYTES, MULTIPART_LIMITS, readForm } from './readForm.js';
+import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
 export interface ApiOptions {
   store: CardStore;
@@ -36,7 +36,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   // The form parser and the write limit live in their own context so reads pay for neither.
   await app.register(async (writes) => {
-    await writes.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+    await writes.register(multipart, MULTIPART_OPTIONS);
     await writes.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ApiError(429, 'Too many changes. Please wait a minute and try again.'),

@@ -15,11 +15,23 @@ export const MULTIPART_LIMITS = {
   fieldNameSize: 100,
   fieldSize: FIELD_MAX_BYTES,
   fields: 32,
-  files: 1,
+  files: 33,
   fileSize: PHOTO_MAX_BYTES,
   parts: 33,
   headerPairs: 8,
 };
+
+/**
+ * Every part reaches us as raw bytes (the parser would turn invalid UTF-8 into U+FFFD without a word):
+ * values are decoded strictly here, and a text that is not UTF-8 is refused rather than stored changed.
+ */
+export const MULTIPART_OPTIONS = {
+  limits: MULTIPART_LIMITS,
+  throwFileSizeLimit: true,
+  isPartAFile: () => true,
+};
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface Form {
   /** Only the known names ever land here; unknown parts are read past and dropped. */
@@ -33,25 +45,44 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
   if (!request.isMultipart()) throw new ApiError(415, 'Send the form as multipart/form-data.');
   const values = new Map<string, string>();
   let photo: Buffer | undefined;
+  let photos = 0;
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'photo') {
-          const bytes = await part.toBuffer();
-          photo = bytes.length > 0 ? bytes : undefined;
-        } else {
-          for await (const chunk of part.file) void chunk;
-        }
+      if (part.type !== 'file') continue; // every part is read as bytes (MULTIPART_OPTIONS)
+      const name = part.fieldname;
+      if (name === 'photo') {
+        if (++photos > 1) throw new ApiError(413, 'The form has too many parts.');
+        const bytes = await part.toBuffer();
+        photo = bytes.length > 0 ? bytes : undefined;
         continue;
       }
-      if (!KNOWN_FIELDS.has(part.fieldname)) continue;
-      if (part.valueTruncated) throw new ApiError(413, `The field "${part.fieldname}" is too long.`);
-      values.set(part.fieldname, String(part.value));
+      if (!KNOWN_FIELDS.has(name)) {
+        for await (const chunk of part.file) void chunk;
+        continue;
+      }
+      // Two values for one name leave open which was meant (two actions, two hashes): refuse, not guess.
+      if (values.has(name)) throw new ApiError(400, `The field "${name}" is sent more than once.`);
+      values.set(name, await readText(name, part.file));
     }
   } catch (err) {
     throw refusalOf(err);
   }
   return { values, photo };
+}
+
+async function readText(name: string, stream: AsyncIterable<Buffer>): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size > FIELD_MAX_BYTES) throw new ApiError(413, `The field "${name}" is too long.`);
+    chunks.push(chunk);
+  }
+  try {
+    return utf8.decode(Buffer.concat(chunks));
+  } catch {
+    throw new ApiError(400, `The field "${name}" is not valid UTF-8 text.`);
+  }
 }
 
 function refusalOf(err: unknown): ApiError {

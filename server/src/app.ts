@@ -8,7 +8,7 @@ import { loggerOptions } from './logging.js';
 import pages from './pages/index.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
-import type { CardStore } from './store/CardStore.js';
+import type { CardStore, WriteCounters } from './store/CardStore.js';
 import webApp, { sendAppShell } from './webApp.js';
 
 export interface AppOptions {
@@ -20,6 +20,8 @@ export interface AppOptions {
   webDir: string;
   /** create_profile and update_profile calls per client and minute. */
   writeRateLimit: number;
+  /** Where the write counts are kept, shared by every process on the database; unset: in this process. */
+  writeCounters?: WriteCounters;
   /** Certificate and key; without them the instance speaks plain HTTP, which only tests and inject use. */
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Log settings; false (the default) logs nothing. */
@@ -46,7 +48,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));
   });
 
-  await app.register(api, { store: opts.store, photos: opts.photos, writeRateLimit: opts.writeRateLimit });
+  await app.register(api, {
+    store: opts.store,
+    photos: opts.photos,
+    writeRateLimit: opts.writeRateLimit,
+    writeCounters: opts.writeCounters,
+  });
   await app.register(photoRoutes, { photos: opts.photos });
   await app.register(pages, { store: opts.store, photos: opts.photos, publicHost: opts.publicHost });
   await app.register(webApp, { webDir: opts.webDir });

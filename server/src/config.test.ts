@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { type Config, ConfigError, loadConfig, repoDir } from './config.js';
+import { type Config, ConfigError, describeDatabase, loadConfig, repoDir } from './config.js';
 
 const cwd = '/srv/folivo';
 
@@ -14,7 +14,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/folivo/data',
       publicHost: 'localhost:8443',
       tls: undefined,
-      sqlitePath: '/srv/folivo/data/folivo.sqlite',
+      database: { kind: 'sqlite', file: '/srv/folivo/data/folivo.sqlite' },
       webDir: path.join(repoDir, 'app', 'dist', 'web'),
       writeRateLimit: 30,
       logLevel: 'info',
@@ -27,12 +27,16 @@ describe('loadConfig', () => {
     ['a public host with and without port', { PUBLIC_HOST: 'cards.example.com' }, { publicHost: 'cards.example.com' }],
     ['an IPv6 public host', { PUBLIC_HOST: '[::1]:8443' }, { publicHost: '[::1]:8443' }],
     ['relative folders against the working folder', { DATA_DIR: 'var', WEB_DIR: 'web' },
-      { dataDir: '/srv/folivo/var', sqlitePath: '/srv/folivo/var/folivo.sqlite', webDir: '/srv/folivo/web' }],
+      { dataDir: '/srv/folivo/var', database: { kind: 'sqlite', file: '/srv/folivo/var/folivo.sqlite' }, webDir: '/srv/folivo/web' }],
     ['both TLS files', { TLS_CERT: 'c.pem', TLS_KEY: '/etc/k.pem' },
       { tls: { certFile: '/srv/folivo/c.pem', keyFile: '/etc/k.pem' } }],
-    ['sqlite: with an absolute path', { DATABASE_URL: 'sqlite:///var/lib/cards.db' }, { sqlitePath: '/var/lib/cards.db' }],
-    ['sqlite: with a relative path', { DATABASE_URL: 'sqlite:db/cards.db' }, { sqlitePath: '/srv/folivo/db/cards.db' }],
-    ['file: with an escaped space', { DATABASE_URL: 'file:/var/my%20cards.db' }, { sqlitePath: '/var/my cards.db' }],
+    ['sqlite: with an absolute path', { DATABASE_URL: 'sqlite:///var/lib/cards.db' }, { database: { kind: 'sqlite', file: '/var/lib/cards.db' } }],
+    ['sqlite: with a relative path', { DATABASE_URL: 'sqlite:db/cards.db' }, { database: { kind: 'sqlite', file: '/srv/folivo/db/cards.db' } }],
+    ['file: with an escaped space', { DATABASE_URL: 'file:/var/my%20cards.db' }, { database: { kind: 'sqlite', file: '/var/my cards.db' } }],
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://u:p@db.internal:5433/cards' },
+      { database: { kind: 'postgres', url: 'postgres://u:p@db.internal:5433/cards', poolSize: 10 } }],
+    ['the postgresql: scheme and a pool size', { DATABASE_URL: 'postgresql://db/cards?sslmode=require', DATABASE_POOL_SIZE: '4' },
+      { database: { kind: 'postgres', url: 'postgresql://db/cards?sslmode=require', poolSize: 4 } }],
     ['rate limit and log level', { WRITE_RATE_LIMIT: '5', LOG_LEVEL: 'DEBUG' }, { writeRateLimit: 5, logLevel: 'debug' }],
     ['blank values as unset', { PORT: ' ', DATA_DIR: '' }, { port: 8443, dataDir: '/srv/folivo/data' }],
   ]; // prettier-ignore
@@ -45,8 +49,17 @@ describe('loadConfig', () => {
   }
 
   const refused: [string, Record<string, string>, RegExp][] = [
-    ['a PostgreSQL address', { DATABASE_URL: 'postgres://u:p@db/cards' }, /only SQLite is built in/],
-    ['another database scheme', { DATABASE_URL: 'mysql://db/cards' }, /sqlite:<path>/],
+    [
+      'another database scheme',
+      { DATABASE_URL: 'mysql://db/cards' },
+      /postgres:\/\/…, postgresql:\/\/…, sqlite:<path>/,
+    ],
+    ['a PostgreSQL address without a database', { DATABASE_URL: 'postgres://u:p@db' }, /names no database/],
+    [
+      'a pool size of zero',
+      { DATABASE_URL: 'postgres://db/cards', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE/,
+    ],
     ['a database address without a file', { DATABASE_URL: 'sqlite:' }, /names no file/],
     ['one TLS file without the other', { TLS_CERT: 'c.pem' }, /both TLS_CERT and TLS_KEY/],
     ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],
@@ -64,4 +77,14 @@ describe('loadConfig', () => {
       );
     });
   }
+
+  it('keeps a database password out of its messages', () => {
+    assert.throws(
+      () => loadConfig({ DATABASE_URL: 'postgres://folivo:s3cret@[db/cards' }, cwd),
+      (err) =>
+        err instanceof ConfigError && /DATABASE_URL/.test(err.message) && !err.message.includes('s3cret'),
+    );
+    const { database } = loadConfig({ DATABASE_URL: 'postgres://folivo:s3cret@db:5433/cards' }, cwd);
+    assert.equal(describeDatabase(database), 'PostgreSQL db:5433/cards');
+  });
 });

@@ -15,14 +15,22 @@ export interface Config {
   publicHost: string;
   /** Certificate and key files; undefined means a self-signed localhost certificate kept in dataDir. */
   tls: { certFile: string; keyFile: string } | undefined;
-  /** Absolute path of the SQLite database file. */
-  sqlitePath: string;
+  /** Where cards live: a SQLite file (photos in dataDir/photos) or PostgreSQL (photos in the database). */
+  database: DatabaseConfig;
   /** Folder of the app's web build, served at "/". */
   webDir: string;
   /** Writes (create and update) allowed per client and minute. */
   writeRateLimit: number;
   logLevel: LogLevel;
 }
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; /** Absolute path of the database file. */ file: string }
+  | {
+      kind: 'postgres';
+      url: string;
+      /** Connections each service process keeps at most. */ poolSize: number;
+    };
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -68,7 +76,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir,
     publicHost,
     tls,
-    sqlitePath: sqlitePathOf(nonEmpty(env, 'DATABASE_URL'), dataDir, cwd),
+    database: databaseOf(env, dataDir, cwd),
     webDir: path.resolve(cwd, nonEmpty(env, 'WEB_DIR') ?? path.join(repoDir, 'app', 'dist', 'web')),
     writeRateLimit: readInteger(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     logLevel,
@@ -80,19 +88,42 @@ export function webBuildEnv(config: Config, env: Env = process.env): Env {
   return { ...env, EXPO_PUBLIC_SERVICE_HOST: config.publicHost };
 }
 
-function sqlitePathOf(url: string | undefined, dataDir: string, cwd: string): string {
-  if (url === undefined) return path.join(dataDir, 'folivo.sqlite');
+/** A PostgreSQL address without its password, fit for a log line or a message. */
+export function describeDatabase(database: DatabaseConfig): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.file}`;
+  const url = new URL(database.url);
+  return `PostgreSQL ${url.host || 'local socket'}${url.pathname}`;
+}
+
+function databaseOf(env: Env, dataDir: string, cwd: string): DatabaseConfig {
+  const url = nonEmpty(env, 'DATABASE_URL');
+  const poolSize = readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  if (url === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'folivo.sqlite') };
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
   if (scheme === 'postgres' || scheme === 'postgresql') {
-    throw new ConfigError(
-      'DATABASE_URL names PostgreSQL, but only SQLite is built in. Unset DATABASE_URL or use sqlite:/path/to/file.sqlite.',
-    );
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // The address may hold a password: the message names the setting only.
+      throw new ConfigError(
+        'DATABASE_URL is not a valid postgres://user:password@host:port/database address.',
+      );
+    }
+    if (parsed.pathname.length <= 1) {
+      throw new ConfigError('DATABASE_URL names no database: postgres://user:password@host:port/database.');
+    }
+    return { kind: 'postgres', url, poolSize };
   }
   if (scheme !== 'sqlite' && scheme !== 'file') {
     throw new ConfigError(
-      `DATABASE_URL must be sqlite:<path> or file:<path> (got a "${scheme ?? 'plain'}" address).`,
+      `DATABASE_URL must be postgres://…, postgresql://…, sqlite:<path> or file:<path> (got a "${scheme ?? 'plain'}" address).`,
     );
   }
+  return { kind: 'sqlite', file: sqliteFileOf(url, scheme, cwd) };
+}
+
+function sqliteFileOf(url: string, scheme: string, cwd: string): string {
   // sqlite:///abs/file, sqlite:/abs/file and sqlite:rel/file all name a file path.
   let file = url.slice(scheme.length + 1).replace(/[?#].*$/, '');
   if (file.startsWith('//')) file = file.slice(2);

@@ -1,10 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
-import { DiskPhotoStore } from './photos/DiskPhotoStore.js';
-import { SqliteCardStore } from './store/SqliteCardStore.js';
+import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { openStorage } from './store/openStorage.js';
 import { loadTls } from './tls.js';
 import { hasWebBuild } from './webApp.js';
 
@@ -14,11 +12,12 @@ const SHUTDOWN_GRACE_MS = 10_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   const tls = await loadTls(config);
-  const store = new SqliteCardStore(config.sqlitePath);
-  const photos = new DiskPhotoStore(path.join(config.dataDir, 'photos'));
+  const storage = await openStorage(config.database, config.dataDir);
+  const { store, photos } = storage;
   const app = await buildApp({
     store,
     photos,
+    writeCounters: storage.counters,
     publicHost: config.publicHost,
     webDir: config.webDir,
     writeRateLimit: config.writeRateLimit,
@@ -62,6 +61,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`  Data: ${config.dataDir}`);
+  console.log(`  Database: ${describeDatabase(config.database)}`);
   if (!hasWebBuild(config.webDir)) console.log(`  The web app is not built (${config.webDir}).`);
   console.log('');
 }

@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardFields } from '../store/CardStore.js';
+import { describeEachDatabase } from '../store/testDatabases.js';
 import { type Body, createForm, jpeg, multipart, testService, updateForm } from '../testing/fixtures.js';
 import { FIELD_MAX_BYTES, FORM_MAX_BYTES } from './readForm.js';
 
@@ -33,7 +34,8 @@ function assertJsonAnswer(res: { headers: Record<string, unknown>; body: string 
   assert.doesNotMatch(res.body, /\n\s+at /, 'no stack trace');
 }
 
-describe('create_profile then get_profile', () => {
+// The calls that write and read cards run on both databases.
+describeEachDatabase('create_profile then get_profile', (kind) => {
   const cases: [string, Partial<CardFields>][] = [
     ['every field set, an address with a line break', FULL],
     [
@@ -49,7 +51,7 @@ describe('create_profile then get_profile', () => {
   ];
   for (const [label, fields] of cases) {
     it(`returns the same fields: ${label}`, async (t) => {
-      const service = await testService(t);
+      const service = await testService(t, {}, kind);
       const res = await service.post(createForm(fields));
       assertJsonAnswer(res);
       assert.equal(res.statusCode, 200);
@@ -69,7 +71,7 @@ describe('create_profile then get_profile', () => {
   }
 
   it('does not depend on the order of the parts, and treats a field left out as empty', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const res = await service.post(
       multipart([
         { name: 'email', value: 'x@example.org' },
@@ -84,7 +86,7 @@ describe('create_profile then get_profile', () => {
   });
 
   it('keeps a photo and names it in the record', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const hash = await service.create({ name: 'With photo' }, await jpeg());
     const { photo } = await service.profile(hash);
     assert.match(photo!, /^[A-Za-z0-9_-]{22}\.jpg$/);
@@ -94,7 +96,7 @@ describe('create_profile then get_profile', () => {
   });
 
   it('reads back every field exactly as sent, whatever the text', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const text = fc.string({ unit: 'binary', maxLength: 40 });
     const cardFields = fc.record(
       Object.fromEntries(CARD_FIELDS.map((f) => [f, text])) as Record<keyof CardFields, fc.Arbitrary<string>>,
@@ -110,9 +112,9 @@ describe('create_profile then get_profile', () => {
   });
 });
 
-describe('update_profile', () => {
+describeEachDatabase('update_profile', (kind) => {
   it('changes what was sent and keeps the photo when none is sent', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const hash = await service.create(FULL, await jpeg());
     const before = await service.profile(hash);
 
@@ -127,7 +129,7 @@ describe('update_profile', () => {
   });
 
   it('replaces the photo when one is sent, and keeps the old file for the revisions', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const hash = await service.create(FULL, await jpeg());
     const first = (await service.profile(hash)).photo!;
     await service.post(updateForm(hash, FULL, await jpeg({ width: 30 })));
@@ -138,7 +140,7 @@ describe('update_profile', () => {
   });
 
   it('keeps the value of a field left out of the form', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const hash = await service.create(FULL);
     await service.post(
       multipart([
@@ -151,7 +153,7 @@ describe('update_profile', () => {
   });
 
   it('writes a revision for the create and for every update', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const hash = await service.create({ name: 'v1' });
     await service.post(updateForm(hash, { name: 'v2' }, await jpeg()));
     await service.post(updateForm(hash, { name: 'v3' }));

@@ -3,8 +3,15 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
-import { PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
-import { type Card, CARD_FIELDS, type CardFields, type CardStore } from '../store/CardStore.js';
+import { type NewPhoto, PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
+import {
+  type Card,
+  CARD_FIELDS,
+  type CardFields,
+  type CardStore,
+  type WriteCounters,
+} from '../store/CardStore.js';
+import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
 export interface ApiOptions {
@@ -12,6 +19,8 @@ export interface ApiOptions {
   photos: PhotoStore;
   /** create_profile and update_profile calls per client and minute. */
   writeRateLimit: number;
+  /** Where the write counts are kept; without it each process counts for itself. */
+  writeCounters?: WriteCounters;
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
@@ -39,6 +48,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     await writes.register(multipart, MULTIPART_OPTIONS);
     await writes.register(rateLimit, {
       global: false,
+      ...(opts.writeCounters && { store: counterStore(opts.writeCounters) }),
       errorResponseBuilder: () => new ApiError(429, 'Too many changes. Please wait a minute and try again.'),
     });
     registerWrites(writes, opts);
@@ -107,7 +117,7 @@ function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, values.get(f) ?? missing(f)])) as CardFields;
 }
 
-async function savePhoto(photos: PhotoStore, upload: Buffer): Promise<string> {
+async function savePhoto(photos: PhotoStore, upload: Buffer): Promise<string | NewPhoto> {
   try {
     return await photos.save(upload);
   } catch (err) {

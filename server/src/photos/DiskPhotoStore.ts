@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import type { PhotoStore } from './PhotoStore.js';
-import { reencodePhoto } from './reencodePhoto.js';
 
-/** The only names we hand out: 128 random bits in base64url and our extension. */
-export const PHOTO_NAME = /^[A-Za-z0-9_-]{22}\.jpg$/;
+export { PHOTO_NAME } from './newPhoto.js';
 
 /** Photos as files in one folder; a name is checked against PHOTO_NAME before it touches the disk. */
 export class DiskPhotoStore implements PhotoStore {
@@ -18,8 +16,7 @@ export class DiskPhotoStore implements PhotoStore {
   }
 
   async save(upload: Buffer): Promise<string> {
-    const jpeg = await reencodePhoto(upload);
-    const name = `${randomBytes(16).toString('base64url')}.jpg`;
+    const { name, jpeg } = await newPhoto(upload);
     // Written aside and renamed, so a reader never sees half a photo.
     const temp = path.join(this.#dir, `.${name}.${process.pid}.tmp`);
     await fs.promises.writeFile(temp, jpeg, { flag: 'wx', mode: 0o644 });
@@ -40,5 +37,20 @@ export class DiskPhotoStore implements PhotoStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
     }
+  }
+
+  /** Deletes photos by name (a card removed on request); names that are not ours or gone are skipped. */
+  async remove(names: readonly string[]): Promise<number> {
+    let removed = 0;
+    for (const name of new Set(names)) {
+      if (!PHOTO_NAME.test(name)) continue;
+      try {
+        await fs.promises.unlink(path.join(this.#dir, name));
+        removed += 1;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    return removed;
   }
 }

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
+import { type DatabaseKind, describeEachDatabase } from '../store/testDatabases.js';
 import { createForm, jpeg, testService } from '../testing/fixtures.js';
 import { PHOTO_MAX_SIDE } from './reencodePhoto.js';
 
@@ -32,15 +33,15 @@ function pngClaiming(width: number, height: number): Buffer {
 }
 
 /** Uploads a photo through create_profile and returns what the service serves for it. */
-async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer) {
-  const service = await testService(t);
+async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer, kind: DatabaseKind) {
+  const service = await testService(t, {}, kind);
   const hash = await service.create({ name: 'p' }, upload);
   const { photo } = await service.profile(hash);
   const served = await service.app.inject(`/Data/photos/${photo}`);
   return { served, bytes: served.rawPayload, metadata: await sharp(served.rawPayload).metadata() };
 }
 
-describe('stored photos', () => {
+describeEachDatabase('stored photos', (kind) => {
   it('come back without the GPS position or any other EXIF', async (t) => {
     const upload = await jpeg({
       exif: {
@@ -60,7 +61,7 @@ describe('stored photos', () => {
       'the fixture carries a GPS block (tag 0x8825)',
     );
 
-    const { bytes, metadata } = await roundTrip(t, upload);
+    const { bytes, metadata } = await roundTrip(t, upload, kind);
     assert.equal(metadata.format, 'jpeg');
     assert.equal(metadata.exif, undefined);
     assert.equal(metadata.xmp, undefined);
@@ -70,7 +71,7 @@ describe('stored photos', () => {
 
   it('are turned upright by their EXIF orientation', async (t) => {
     // Orientation 6: the camera was held on its side, the picture must be turned a quarter to show upright.
-    const { metadata } = await roundTrip(t, await jpeg({ width: 40, height: 20, orientation: 6 }));
+    const { metadata } = await roundTrip(t, await jpeg({ width: 40, height: 20, orientation: 6 }), kind);
     assert.deepEqual([metadata.width, metadata.height, metadata.orientation], [20, 40, undefined]);
   });
 
@@ -78,7 +79,7 @@ describe('stored photos', () => {
     const png = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#3a7' } })
       .png()
       .toBuffer();
-    const { served, metadata } = await roundTrip(t, png);
+    const { served, metadata } = await roundTrip(t, png, kind);
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.deepEqual(
       [metadata.format, metadata.width, metadata.height],
@@ -92,7 +93,7 @@ describe('stored photos', () => {
     })
       .png()
       .toBuffer();
-    const { bytes } = await roundTrip(t, clear);
+    const { bytes } = await roundTrip(t, clear, kind);
     const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
     assert.ok(
       data.every((v) => v > 245),
@@ -101,16 +102,16 @@ describe('stored photos', () => {
   });
 
   it('refuse a picture that would decode to too many pixels', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
     const res = await service.post(createForm({ name: 'x' }, pngClaiming(20_000, 20_000)));
     assert.equal(res.statusCode, 413);
     assert.deepEqual(res.json(), { status: 'error', message: 'The photo is too large.' });
   });
 });
 
-describe('GET /Data/photos/<name>', () => {
+describeEachDatabase('GET /Data/photos/<name>', (kind) => {
   it('serves a stored photo as an immutable JPEG that is never sniffed', async (t) => {
-    const { served } = await roundTrip(t, await jpeg());
+    const { served } = await roundTrip(t, await jpeg(), kind);
     assert.equal(served.statusCode, 200);
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
@@ -118,7 +119,8 @@ describe('GET /Data/photos/<name>', () => {
   });
 
   it('refuses every name that is not one of ours, and reads nothing outside the photo folder', async (t) => {
-    const service = await testService(t);
+    const service = await testService(t, {}, kind);
+    fs.mkdirSync(path.join(service.dataDir, 'photos'), { recursive: true });
     fs.writeFileSync(path.join(service.dataDir, 'secret.jpg'), 'secret');
     fs.writeFileSync(path.join(service.dataDir, 'photos', 'planted.jpg'), 'planted');
     const names = [

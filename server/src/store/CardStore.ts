@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+
+import type { NewPhoto } from '../photos/PhotoStore.js';
+
 /** The twelve texts a card is made of, in the order the create call sends them. */
 export const CARD_FIELDS = [
   'name',
@@ -33,13 +37,36 @@ export interface CardRevision extends CardFields {
 }
 
 /**
+ * A card's photo on write: the name of one stored already (a restore, or what a photo folder returned), or a
+ * new photo that the store keeps with the card, in the same transaction.
+ */
+export type PhotoInput = string | NewPhoto;
+
+/**
  * Where cards live. Every create and update also writes a revision, so any change can be undone.
  * `photo` undefined on update keeps the card's current photo.
  */
 export interface CardStore {
-  create(fields: CardFields, photo: string): Promise<Card>;
+  create(fields: CardFields, photo: PhotoInput): Promise<Card>;
   get(hash: string): Promise<Card | undefined>;
-  update(hash: string, fields: CardFields, photo?: string): Promise<Card | undefined>;
+  update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined>;
   revisions(hash: string): Promise<CardRevision[]>;
   close(): Promise<void>;
+}
+
+/** What the operator's tools need beyond the service's own calls. */
+export interface ManagedCardStore extends CardStore {
+  /** Removes the card and all its revisions (and photos kept in the database); the photo names it used. */
+  remove(hash: string): Promise<{ photos: string[] } | undefined>;
+}
+
+/** Write counts per client, kept where every process of the service sees the same numbers. */
+export interface WriteCounters {
+  /** Counts one write for `key` in a fixed window of `windowMs`: the count so far and the ms left. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+}
+
+/** 128 bits from the system CSPRNG; base64url stands in a query or a path as it is. */
+export function newCardHash(): string {
+  return randomBytes(16).toString('base64url');
 }

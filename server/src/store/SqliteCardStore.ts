@@ -1,11 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type Card, CARD_FIELDS, type CardFields, type CardRevision, type CardStore } from './CardStore.js';
+import {
+  type Card,
+  CARD_FIELDS,
+  type CardFields,
+  type CardRevision,
+  type ManagedCardStore,
+  newCardHash,
+  type PhotoInput,
+  type WriteCounters,
+} from './CardStore.js';
 import { migrate } from './migrations.js';
+
+export { newCardHash } from './CardStore.js';
 
 const COLUMNS = CARD_FIELDS.join(', ');
 const PARAMS = CARD_FIELDS.map((f) => `@${f}`).join(', ');
@@ -25,13 +35,12 @@ interface RevisionRow extends CardFields {
   created_at: string;
 }
 
-/** 128 bits from the system CSPRNG; base64url stands in a query or a path as it is. */
-export function newCardHash(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** Cards in one SQLite file (WAL), every change also kept in card_revisions. */
-export class SqliteCardStore implements CardStore {
+/**
+ * Cards in one SQLite file (WAL), every change also kept in card_revisions. The photos are files in the
+ * photo folder, written before the card names them; the write counters live in the same file, so every
+ * process on this host counts against one limit.
+ */
+export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #db: Database.Database;
   readonly #select: Database.Statement<[string], CardRow>;
   readonly #selectCard: Database.Statement<[string], Card>;
@@ -39,14 +48,17 @@ export class SqliteCardStore implements CardStore {
   readonly #update: Database.Statement<CardRow>;
   readonly #insertRevision: Database.Statement<RevisionRow>;
   readonly #selectRevisions: Database.Statement<[string], RevisionRow>;
+  readonly #hit: Database.Statement<{ key: string; now: number; window: number }, CounterRow>;
+  #nextSweep = 0;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.#db = new Database(file);
+    // Lets a backup, a second reader or another service process hold the lock briefly without failing
+    // our writes; set first, since switching to WAL needs the lock too.
+    this.#db.pragma('busy_timeout = 5000');
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('foreign_keys = ON');
-    // Lets a backup or a second reader hold the lock briefly without failing our writes.
-    this.#db.pragma('busy_timeout = 5000');
     try {
       migrate(this.#db);
     } catch (err) {
@@ -77,9 +89,18 @@ export class SqliteCardStore implements CardStore {
     this.#selectRevisions = this.#db.prepare(
       `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
+    // One statement, so concurrent processes never lose a count: the write lock orders them.
+    this.#hit = this.#db.prepare(
+      `INSERT INTO write_counters (key, count, window_ends) VALUES (@key, 1, @now + @window)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN window_ends <= @now THEN 1 ELSE count + 1 END,
+         window_ends = CASE WHEN window_ends <= @now THEN @now + @window ELSE window_ends END
+       RETURNING count, window_ends`,
+    );
   }
 
-  async create(fields: CardFields, photo: string): Promise<Card> {
+  async create(fields: CardFields, photo: PhotoInput): Promise<Card> {
+    const photoName = nameOf(photo);
     const now = new Date().toISOString();
     const write = this.#db.transaction((row: CardRow) => {
       this.#insert.run(row);
@@ -90,7 +111,7 @@ export class SqliteCardStore implements CardStore {
       const row: CardRow = {
         hash: newCardHash(),
         ...pickFields(fields),
-        photo,
+        photo: photoName,
         revision: 1,
         created_at: now,
         updated_at: now,
@@ -109,14 +130,15 @@ export class SqliteCardStore implements CardStore {
     return this.#selectCard.get(hash);
   }
 
-  async update(hash: string, fields: CardFields, photo?: string): Promise<Card | undefined> {
+  async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
+    const photoName = photo === undefined ? undefined : nameOf(photo);
     const write = this.#db.transaction((): CardRow | undefined => {
       const current = this.#select.get(hash);
       if (!current) return undefined;
       const row: CardRow = {
         ...current,
         ...pickFields(fields),
-        photo: photo ?? current.photo,
+        photo: photoName ?? current.photo,
         revision: current.revision + 1,
         updated_at: new Date().toISOString(),
       };
@@ -138,9 +160,47 @@ export class SqliteCardStore implements CardStore {
     }));
   }
 
+  async remove(hash: string): Promise<{ photos: string[] } | undefined> {
+    const remove = this.#db.transaction(() => {
+      const photos = this.#db
+        .prepare<[string, string], string>(
+          'SELECT photo FROM card_revisions WHERE hash = ? UNION SELECT photo FROM cards WHERE hash = ?',
+        )
+        .pluck()
+        .all(hash, hash);
+      this.#db.prepare('DELETE FROM card_revisions WHERE hash = ?').run(hash);
+      const { changes } = this.#db.prepare('DELETE FROM cards WHERE hash = ?').run(hash);
+      return changes === 0 ? undefined : { photos: photos.filter((p) => p !== '') };
+    });
+    return remove.immediate();
+  }
+
+  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    const now = Date.now();
+    if (now >= this.#nextSweep) {
+      this.#nextSweep = now + SWEEP_EVERY_MS;
+      this.#db.prepare('DELETE FROM write_counters WHERE window_ends <= ?').run(now);
+    }
+    const row = this.#hit.get({ key, now, window: windowMs })!;
+    return { count: row.count, ttlMs: row.window_ends - now };
+  }
+
   async close(): Promise<void> {
     if (this.#db.open) this.#db.close();
   }
+}
+
+interface CounterRow {
+  count: number;
+  window_ends: number;
+}
+
+/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
+const SWEEP_EVERY_MS = 60_000;
+
+function nameOf(photo: PhotoInput): string {
+  if (typeof photo === 'string') return photo;
+  throw new Error('SqliteCardStore keeps photo names only; save the photo in the photo folder first.');
 }
 
 function pickFields(source: CardFields): CardFields {

@@ -1,11 +1,15 @@
 import type { Database } from 'better-sqlite3';
+import type { PoolClient } from 'pg';
 
-/** Schema changes in order. Never edit a released one; add the next number instead. */
-export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+/**
+ * Schema changes in order, the same numbers on both databases. Never edit a released one; add the next
+ * number instead. An empty text means the step has nothing to do on that database.
+ */
+export const MIGRATIONS: readonly { version: number; name: string; sqlite: string; postgres: string }[] = [
   {
     version: 1,
     name: 'cards and revisions',
-    sql: `
+    sqlite: `
       CREATE TABLE cards (
         hash       TEXT PRIMARY KEY,
         name       TEXT NOT NULL,
@@ -46,28 +50,148 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         PRIMARY KEY (hash, revision)
       ) STRICT;
     `,
+    postgres: `
+      CREATE TABLE cards (
+        hash       TEXT PRIMARY KEY,
+        name       TEXT NOT NULL,
+        title      TEXT NOT NULL,
+        company    TEXT NOT NULL,
+        phone      TEXT NOT NULL,
+        email      TEXT NOT NULL,
+        address    TEXT NOT NULL,
+        linkedin   TEXT NOT NULL,
+        instagram  TEXT NOT NULL,
+        spotify    TEXT NOT NULL,
+        tiktok     TEXT NOT NULL,
+        facebook   TEXT NOT NULL,
+        website    TEXT NOT NULL,
+        photo      TEXT NOT NULL,
+        revision   INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE card_revisions (
+        hash       TEXT NOT NULL REFERENCES cards (hash),
+        revision   INTEGER NOT NULL,
+        name       TEXT NOT NULL,
+        title      TEXT NOT NULL,
+        company    TEXT NOT NULL,
+        phone      TEXT NOT NULL,
+        email      TEXT NOT NULL,
+        address    TEXT NOT NULL,
+        linkedin   TEXT NOT NULL,
+        instagram  TEXT NOT NULL,
+        spotify    TEXT NOT NULL,
+        tiktok     TEXT NOT NULL,
+        facebook   TEXT NOT NULL,
+        website    TEXT NOT NULL,
+        photo      TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (hash, revision)
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'write counters',
+    sqlite: `
+      CREATE TABLE write_counters (
+        key         TEXT PRIMARY KEY,
+        count       INTEGER NOT NULL,
+        window_ends INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX write_counters_window_ends ON write_counters (window_ends);
+    `,
+    postgres: `
+      CREATE TABLE write_counters (
+        key         TEXT PRIMARY KEY,
+        count       INTEGER NOT NULL,
+        window_ends BIGINT NOT NULL
+      );
+      CREATE INDEX write_counters_window_ends ON write_counters (window_ends);
+    `,
+  },
+  {
+    version: 3,
+    name: 'photos in the database',
+    // With SQLite the photos stay files in the photo folder.
+    sqlite: '',
+    postgres: `
+      CREATE TABLE photos (
+        name       TEXT PRIMARY KEY,
+        hash       TEXT NOT NULL REFERENCES cards (hash),
+        jpeg       BYTEA NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX photos_hash ON photos (hash);
+    `,
   },
 ];
 
-/** Brings the database up to the newest schema; each step commits together with its record. */
+const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;
+
+function refuseNewer(current: number): void {
+  if (current > NEWEST) {
+    throw new Error(`The database has schema version ${current}; this service knows only up to ${NEWEST}.`);
+  }
+}
+
+/**
+ * Brings a SQLite database up to the newest schema; each step commits together with its record.
+ * Several processes may start on one file at once, so each step checks again under the write lock.
+ */
 export function migrate(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   ) STRICT`);
-  const current =
+  const currentVersion = () =>
     (db.prepare('SELECT MAX(version) AS v FROM migrations').get() as { v: number | null }).v ?? 0;
-  const newest = MIGRATIONS.at(-1)?.version ?? 0;
-  if (current > newest) {
-    throw new Error(`The database has schema version ${current}; this service knows only up to ${newest}.`);
-  }
+  refuseNewer(currentVersion());
   const record = db.prepare('INSERT INTO migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of MIGRATIONS) {
-    if (m.version <= current) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      if (currentVersion() >= m.version) return;
+      if (m.sqlite.trim() !== '') db.exec(m.sqlite);
       record.run(m.version, m.name, new Date().toISOString());
     }).immediate();
+  }
+}
+
+/** Any fixed number: every process that migrates the same database waits on this lock in turn. */
+const MIGRATION_LOCK = 7_245_061_913;
+
+/** The same for PostgreSQL, where schema changes are transactional too; an advisory lock orders processes. */
+export async function migratePostgres(client: PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+    const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM migrations');
+    const current = rows[0]?.v ?? 0;
+    refuseNewer(current);
+    for (const m of MIGRATIONS) {
+      if (m.version <= current) continue;
+      await client.query('BEGIN');
+      try {
+        if (m.postgres.trim() !== '') await client.query(m.postgres);
+        await client.query('INSERT INTO migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          m.version,
+          m.name,
+          new Date().toISOString(),
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
   }
 }

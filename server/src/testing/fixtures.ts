@@ -1,7 +1,5 @@
 // Test fixtures: the app's multipart layout byte for byte, a service on a temp folder, generated images.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
@@ -9,9 +7,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 
 import { type AppOptions, buildApp } from '../app.js';
-import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
-import type { CardFields } from '../store/CardStore.js';
-import { SqliteCardStore } from '../store/SqliteCardStore.js';
+import type { PhotoStore } from '../photos/PhotoStore.js';
+import type { CardFields, ManagedCardStore } from '../store/CardStore.js';
+import { type DatabaseKind, testDatabase } from '../store/testDatabases.js';
 
 export type Part =
   { name: string; value: string } | { name: string; filename: string; content: Buffer; contentType?: string };
@@ -82,8 +80,9 @@ export function updateForm(hash: string, fields: Partial<CardFields>, photo?: Bu
 
 export interface TestService {
   app: FastifyInstance;
-  store: SqliteCardStore;
-  photos: DiskPhotoStore;
+  store: ManagedCardStore;
+  photos: PhotoStore;
+  /** The DATA_DIR; with SQLite the database file and the photo folder are in it. */
   dataDir: string;
   post(body: Body): Promise<LightMyRequestResponse>;
   /** Creates a card through the API and returns its hash. */
@@ -92,24 +91,27 @@ export interface TestService {
   profile(hash: string): Promise<Record<string, string>>;
 }
 
-/** The real service (SQLite file and photos in a temp folder) behind inject, torn down after the test. */
-export async function testService(t: TestContext, options: Partial<AppOptions> = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-test-'));
-  const store = new SqliteCardStore(path.join(dataDir, 'folivo.sqlite'));
-  const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
+/**
+ * The real service behind inject, on a fresh database torn down after the test: a SQLite file and photo
+ * folder in a temp folder, or (kind 'postgres') a new schema in TEST_DATABASE_URL.
+ */
+export async function testService(
+  t: TestContext,
+  options: Partial<AppOptions> = {},
+  kind: DatabaseKind = 'sqlite',
+): Promise<TestService> {
+  const { dataDir, open } = await testDatabase(t, kind);
+  const { store, photos, counters } = await open();
   const app = await buildApp({
     store,
     photos,
+    writeCounters: counters,
     publicHost: 'cards.test',
     webDir: path.join(dataDir, 'no-web-build'),
     writeRateLimit: 1000,
     ...options,
   });
-  t.after(async () => {
-    await app.close();
-    await store.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  t.after(() => app.close());
   const post = (body: Body) => app.inject({ method: 'POST', url: '/api.php', ...body });
   return {
     app,

@@ -1,0 +1,245 @@
+import pg from 'pg';
+
+import {
+  type Card,
+  CARD_FIELDS,
+  type CardFields,
+  type CardRevision,
+  type ManagedCardStore,
+  newCardHash,
+  type PhotoInput,
+  type WriteCounters,
+} from './CardStore.js';
+import { migratePostgres } from './migrations.js';
+
+const COLUMNS = CARD_FIELDS.join(', ');
+/** $1 is the hash; the fields follow in CARD_FIELDS order. */
+const FIELD_PARAMS = CARD_FIELDS.map((_, i) => `$${i + 2}`).join(', ');
+const AFTER_FIELDS = CARD_FIELDS.length + 2;
+
+const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
+  FROM cards WHERE hash = $1`;
+const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
+  VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, $${AFTER_FIELDS + 1}, $${AFTER_FIELDS + 1})`;
+const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = $${i + 2}`).join(', ')},
+    photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = $${AFTER_FIELDS + 1}
+  WHERE hash = $1
+  RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
+/** The revision copies the card row as it now stands, inside the same transaction. */
+const INSERT_REVISION = `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
+  SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = $1`;
+const INSERT_PHOTO = 'INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, $4)';
+/** Milliseconds on the database's clock, so every host counts in the same windows. */
+const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
+  INSERT INTO write_counters AS c (key, count, window_ends)
+    SELECT $1, 1, now.ms + $2 FROM now
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN c.window_ends <= (SELECT ms FROM now) THEN 1 ELSE c.count + 1 END,
+    window_ends = CASE WHEN c.window_ends <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2
+                  ELSE c.window_ends END
+  RETURNING count, (window_ends - (SELECT ms FROM now))::integer AS ttl`;
+
+/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
+const SWEEP_EVERY_MS = 60_000;
+
+export interface PgStoreOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Told about faults of idle connections (the database restarting, say), which have no request to fail. */
+  onIdleError?: (err: Error) => void;
+}
+
+/**
+ * Cards, revisions, photos and write counters in PostgreSQL. Every change that touches several rows is
+ * one transaction; the process keeps nothing of its own, so any number of processes and hosts can share it.
+ */
+export class PgCardStore implements ManagedCardStore, WriteCounters {
+  readonly pool: pg.Pool;
+  #nextSweep = 0;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema up to date; `url` is a postgres:// or postgresql:// address. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgCardStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'folivo',
+    });
+    // Without a listener an idle connection's fault would end the process.
+    pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PgCardStore(pool);
+  }
+
+  async create(fields: CardFields, photo: PhotoInput): Promise<Card> {
+    const now = new Date().toISOString();
+    const photoName = typeof photo === 'string' ? photo : photo.name;
+    // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
+    for (let attempt = 0; ; attempt++) {
+      const hash = newCardHash();
+      try {
+        await this.#transaction(async (client) => {
+          await client.query(INSERT_CARD, [hash, ...valuesOf(fields), photoName, now]);
+          if (typeof photo !== 'string')
+            await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+          await client.query(INSERT_REVISION, [hash]);
+        });
+        return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
+      } catch (err) {
+        if (attempt < 2 && isUniqueViolation(err, 'cards_pkey')) continue;
+        throw err;
+      }
+    }
+  }
+
+  async get(hash: string): Promise<Card | undefined> {
+    const { rows } = await this.pool.query<Card>({
+      name: 'folivo-get-card',
+      text: SELECT_CARD,
+      values: [toDb(hash)],
+    });
+    return rows[0] && cardOf(rows[0]);
+  }
+
+  async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
+    const now = new Date().toISOString();
+    const photoName = photo === undefined ? null : typeof photo === 'string' ? photo : photo.name;
+    return this.#transaction(async (client) => {
+      // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
+      const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
+        toDb(hash),
+        ...valuesOf(fields),
+        photoName,
+        now,
+      ]);
+      const row = rows[0];
+      if (!row) return undefined;
+      if (photo !== undefined && typeof photo !== 'string') {
+        await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+      }
+      await client.query(INSERT_REVISION, [hash]);
+      return cardOf(row);
+    });
+  }
+
+  async revisions(hash: string): Promise<CardRevision[]> {
+    const { rows } = await this.pool.query<CardRevision>(
+      `SELECT hash, revision, ${COLUMNS}, photo, created_at AS "createdAt"
+       FROM card_revisions WHERE hash = $1 ORDER BY revision`,
+      [toDb(hash)],
+    );
+    return rows.map((r) => ({ ...r, ...fieldsOf(r) }));
+  }
+
+  async remove(hash: string): Promise<{ photos: string[] } | undefined> {
+    if (hash !== toDb(hash)) return undefined;
+    return this.#transaction(async (client) => {
+      const locked = await client.query('SELECT 1 FROM cards WHERE hash = $1 FOR UPDATE', [hash]);
+      if (locked.rowCount === 0) return undefined;
+      const names = await client.query<{ photo: string }>(
+        `SELECT photo FROM card_revisions WHERE hash = $1 AND photo <> ''
+         UNION SELECT name FROM photos WHERE hash = $1`,
+        [hash],
+      );
+      await client.query('DELETE FROM photos WHERE hash = $1', [hash]);
+      await client.query('DELETE FROM card_revisions WHERE hash = $1', [hash]);
+      await client.query('DELETE FROM cards WHERE hash = $1', [hash]);
+      return { photos: names.rows.map((r) => r.photo) };
+    });
+  }
+
+  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    const now = Date.now();
+    if (now >= this.#nextSweep) {
+      this.#nextSweep = now + SWEEP_EVERY_MS;
+      // Cheap and idempotent, so it does not matter that every process sweeps now and then.
+      await this.pool.query(`DELETE FROM write_counters WHERE window_ends <= ${DB_NOW_MS}`);
+    }
+    const { rows } = await this.pool.query<{ count: number; ttl: number }>({
+      name: 'folivo-hit-counter',
+      text: HIT_COUNTER,
+      values: [key, windowMs],
+    });
+    const row = rows[0]!;
+    return { count: row.count, ttlMs: row.ttl };
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is broken: drop it rather than hand it out again.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        (rollbackErr: Error) => client.release(rollbackErr),
+      );
+      throw err;
+    }
+  }
+}
+
+// PostgreSQL text cannot hold U+0000, which a card field may (any Unicode text). It is stored as U+FFFF "0",
+// and U+FFFF itself as U+FFFF "1", so the mapping is lossless and every other text is stored as it is.
+const ESCAPE = '\uFFFF';
+
+/** A text as PostgreSQL can hold it; also keeps a hash with U+0000 from reaching the server as an error. */
+export function toDb(text: string): string {
+  if (!text.includes('\0') && !text.includes(ESCAPE)) return text;
+  return text.replace(/[\0\uFFFF]/g, (c) => (c === '\0' ? `${ESCAPE}0` : `${ESCAPE}1`));
+}
+
+export function fromDb(text: string): string {
+  if (!text.includes(ESCAPE)) return text;
+  return text.replace(/\uFFFF([01])/g, (_, d: string) => (d === '0' ? '\0' : ESCAPE));
+}
+
+function valuesOf(fields: CardFields): string[] {
+  return CARD_FIELDS.map((f) => toDb(fields[f]));
+}
+
+function fieldsOf(row: CardFields): CardFields {
+  return Object.fromEntries(CARD_FIELDS.map((f) => [f, fromDb(row[f])])) as CardFields;
+}
+
+function pickFields(source: CardFields): CardFields {
+  return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
+}
+
+function cardOf(row: Card): Card {
+  return {
+    ...fieldsOf(row),
+    hash: row.hash,
+    photo: row.photo,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+function isUniqueViolation(err: unknown, constraint: string): boolean {
+  const e = err as { code?: string; constraint?: string };
+  return e.code === '23505' && e.constraint === constraint;
+}

@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+import type { DatabaseConfig } from '../config.js';
+import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
+import { PgPhotoStore } from '../photos/PgPhotoStore.js';
+import type { PhotoStore } from '../photos/PhotoStore.js';
+import type { ManagedCardStore, WriteCounters } from './CardStore.js';
+import { PgCardStore, type PgStoreOptions } from './PgCardStore.js';
+import { SqliteCardStore } from './SqliteCardStore.js';
+
+/** The cards, their photos and the write counters of one database, as the service and its tools use them. */
+export interface Storage {
+  kind: DatabaseConfig['kind'];
+  store: ManagedCardStore;
+  photos: PhotoStore;
+  counters: WriteCounters;
+  /** Deletes a card with all its revisions and photos; undefined for an unknown hash. */
+  removeCard(hash: string): Promise<{ photos: number } | undefined>;
+  close(): Promise<void>;
+}
+
+/** SQLite keeps photos in dataDir/photos; PostgreSQL keeps them in the database, beside the cards. */
+export async function openStorage(
+  database: DatabaseConfig,
+  dataDir: string,
+  options: Pick<PgStoreOptions, 'onIdleError'> = {},
+): Promise<Storage> {
+  if (database.kind === 'postgres') {
+    const store = await PgCardStore.open(database.url, { ...options, poolSize: database.poolSize });
+    return {
+      kind: 'postgres',
+      store,
+      photos: new PgPhotoStore(store.pool),
+      counters: store,
+      // The photo rows go in the same transaction as the card.
+      removeCard: async (hash) => {
+        const removed = await store.remove(hash);
+        return removed && { photos: removed.photos.length };
+      },
+      close: () => store.close(),
+    };
+  }
+  const store = new SqliteCardStore(database.file);
+  const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
+  return {
+    kind: 'sqlite',
+    store,
+    photos,
+    counters: store,
+    // Rows first: a file left behind by a failure is unreachable, a card naming a deleted file would not be.
+    removeCard: async (hash) => {
+      const removed = await store.remove(hash);
+      return removed && { photos: await photos.remove(removed.photos) };
+    },
+    close: () => store.close(),
+  };
+}

@@ -2,9 +2,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
+import { attachment, downloadName } from './download.js';
+import { chooseLanguage } from './language.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
+import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
-import { qrSvg } from './qr.js';
+import { PROFILE_TEXTS } from './profileTexts.js';
+import { qrPng, qrSvg, qrSvgFile } from './qr.js';
 import { buildVCard, vcardFileName } from './vcard.js';
 
 export interface PagesOptions {
@@ -17,6 +21,7 @@ export interface PagesOptions {
 interface ProfileQuery {
   h?: unknown;
   format?: unknown;
+  lang?: unknown;
 }
 
 interface PrivacyQuery {
@@ -24,24 +29,33 @@ interface PrivacyQuery {
 }
 
 const HTML = 'text/html; charset=utf-8';
-const PRIVACY_HREF = '/privacy.php?lang=en';
 
 /** The card page's own address: the text of its QR code, which the app scans to link a phone. */
 export function profilePageUrl(publicHost: string, hash: string): string {
-  return `https://${publicHost}/profile.php?h=${encodeURIComponent(hash)}`;
+  return `https://${publicHost}${profilePath(hash)}`;
+}
+
+/** The card page, or one of its downloads ("vcf", "qr.svg", "qr.png"), or the page in a language. */
+export function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
+  let path = `/profile.php?h=${encodeURIComponent(hash)}`;
+  if (extra.format !== undefined) path += `&format=${extra.format}`;
+  if (extra.lang !== undefined) path += `&lang=${extra.lang}`;
+  return path;
 }
 
 /** Where the card's "Save contact" download lives. */
 export function vcardPath(hash: string): string {
-  return `/profile.php?h=${encodeURIComponent(hash)}&format=vcf`;
+  return profilePath(hash, { format: 'vcf' });
 }
+
+const privacyPath = (lang: PageLanguage) => `/privacy.php?lang=${lang}`;
 
 function personal(reply: FastifyReply): FastifyReply {
   // Card pages carry someone's contact details: not for search engines, not for shared caches.
   return reply.header('X-Robots-Tag', 'noindex').header('Cache-Control', 'no-store');
 }
 
-/** Public pages: /profile.php (card page, vCard, QR) and /privacy.php. */
+/** Public pages: /profile.php (card page, vCard, QR downloads) and /privacy.php. */
 export default async function pages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
@@ -50,27 +64,59 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     const { h, format } = request.query;
     const card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
     personal(reply);
+    // The page's own texts follow the visitor's languages; the downloads do not depend on them.
+    const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
     if (card === undefined) {
-      return reply.code(404).type(HTML).send(renderNotFoundPage(PRIVACY_HREF));
+      const languageHref = (code: PageLanguage) =>
+        typeof h === 'string' ? profilePath(h, { lang: code }) : `/profile.php?lang=${code}`;
+      return reply
+        .code(404)
+        .type(HTML)
+        .header('Vary', 'Accept-Language')
+        .send(renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }));
     }
 
+    const pageUrl = profilePageUrl(publicHost, card.hash);
     if (format === 'vcf') {
       const photo = card.photo !== '' ? await photos.read(card.photo) : undefined;
-      const file = vcardFileName(card.name);
       return reply
         .type('text/vcard; charset=utf-8')
-        .header(
-          'Content-Disposition',
-          `attachment; filename="${file.ascii}"; filename*=UTF-8''${encodeURIComponent(file.utf8)}`,
-        )
+        .header('Content-Disposition', attachment(vcardFileName(card.name)))
         .send(buildVCard(card, photo));
     }
+    if (format === 'qr.svg') {
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')))
+        .send(await qrSvgFile(pageUrl));
+    }
+    if (format === 'qr.png') {
+      return reply
+        .type('image/png')
+        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')))
+        .send(await qrPng(pageUrl));
+    }
 
-    const qr = await qrSvg(profilePageUrl(publicHost, card.hash), 'QR code of this card’s address');
+    const qr = await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel);
     return reply
       .type(HTML)
+      .header('Vary', 'Accept-Language')
+      .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
       .send(
-        renderProfilePage(card, { qrSvg: qr, vcardHref: vcardPath(card.hash), privacyHref: PRIVACY_HREF }),
+        renderProfilePage(card, {
+          lang,
+          qrSvg: qr,
+          pageUrl,
+          photoUrl:
+            card.photo !== ''
+              ? `https://${publicHost}/Data/photos/${encodeURIComponent(card.photo)}`
+              : undefined,
+          vcardHref: vcardPath(card.hash),
+          qrSvgHref: profilePath(card.hash, { format: 'qr.svg' }),
+          qrPngHref: profilePath(card.hash, { format: 'qr.png' }),
+          privacyHref: privacyPath(lang),
+          languageHref: (code) => profilePath(card.hash, { lang: code }),
+        }),
       );
   });
 

@@ -24,7 +24,7 @@ describe('GET /privacy.php', () => {
     fr: ['fr', 'ltr'],
     ru: ['ru', 'ltr'],
     ar: ['ar', 'rtl'],
-    cn: ['zh', 'ltr'],
+    cn: ['zh-Hans', 'ltr'],
   };
 
   it('answers each of the nine languages in its own language and direction', async () => {

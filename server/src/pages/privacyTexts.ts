@@ -240,7 +240,7 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
   },
   cn: {
     label: '中文',
-    htmlLang: 'zh',
+    htmlLang: 'zh-Hans',
     dir: 'ltr',
     languages: '语言',
     title: '隐私政策',

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 import sharp from 'sharp';
 
 import { linkHref } from './links.js';
-import { renderProfilePage } from './profilePage.js';
+import { type ProfilePageParts, renderProfilePage } from './profilePage.js';
 import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
 
 // jsqr is CommonJS whose typings only describe the default export.
@@ -90,7 +90,7 @@ describe('GET /profile.php', () => {
     assert.match(page, /<meta name="robots" content="noindex"\s*\/?>/);
     assert.match(page, /<main id="main">/);
     assert.match(page, new RegExp(`<img\\s+src="/Data/photos/${PHOTO_NAME}"\\s+alt="Photo of Ayşe Yılmaz"`));
-    assert.match(page, /<h1 id="card-name" dir="auto">Ayşe Yılmaz<\/h1>/);
+    assert.match(page, /<h1 id="card-name" dir="auto" lang="">Ayşe Yılmaz<\/h1>/);
     assert.match(page, /Green &amp; Co/);
     assert.match(page, /Çiçek Sok\. 1\nİstanbul/);
     assert.deepEqual(
@@ -200,7 +200,17 @@ describe('GET /profile.php', () => {
 });
 
 describe('rendered card page', () => {
-  const parts = { qrSvg: '<svg role="img"></svg>', vcardHref: '/v', privacyHref: '/p' };
+  const parts: ProfilePageParts = {
+    lang: 'en',
+    qrSvg: '<svg role="img"></svg>',
+    pageUrl: 'https://cards.example.com/profile.php?h=h',
+    photoUrl: 'https://cards.example.com/Data/photos/p.jpg',
+    vcardHref: '/v',
+    qrSvgHref: '/s',
+    qrPngHref: '/q',
+    privacyHref: '/p',
+    languageHref: (code) => `/l?${code}`,
+  };
   const now = new Date(0).toISOString();
   const tricky = fc.string({
     unit: fc.constantFrom('<', '>', '&', '"', "'", '/', ':', '.', 'a', ' ', '\n', 'é', '😀'),
@@ -234,5 +244,75 @@ describe('rendered card page', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('link preview tags', () => {
+  let t: PagesTestApp;
+  before(async () => {
+    t = await buildPagesApp();
+  });
+  after(() => t.app.close());
+
+  const ENTITY: Record<string, string> = {
+    '&amp;': '&',
+    '&lt;': '<',
+    '&gt;': '>',
+    '&quot;': '"',
+    '&#39;': "'",
+  };
+  /** The head's meta tags, by property or name, their values decoded as a browser would. */
+  const metas = (page: string) =>
+    Object.fromEntries(
+      [...page.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)"/g)].map((m) => [
+        m[1],
+        (m[2] ?? '').replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITY[e] ?? e),
+      ]),
+    );
+
+  it('shows the person: name, title and company, photo and address, escaped and still noindex', async () => {
+    const name = `Ada "The Count" <Lovelace> & 'Co'`;
+    t.store.put('og1', cardFields({ name, title: 'Analyst <b>', company: 'Engine "Works"' }), PHOTO_NAME);
+    const page = (await t.app.inject({ url: '/profile.php?h=og1' })).body;
+    assert.doesNotMatch(page, /<Lovelace>|<b>/);
+    const meta = metas(page);
+    assert.deepEqual(
+      {
+        robots: meta.robots,
+        title: meta['og:title'],
+        description: meta['og:description'],
+        url: meta['og:url'],
+        image: meta['og:image'],
+        card: meta['twitter:card'],
+        twitterTitle: meta['twitter:title'],
+        twitterImage: meta['twitter:image'],
+      },
+      {
+        robots: 'noindex',
+        title: name,
+        description: 'Analyst <b> · Engine "Works"',
+        url: 'https://cards.example.com/profile.php?h=og1',
+        image: `https://cards.example.com/Data/photos/${PHOTO_NAME}`,
+        card: 'summary',
+        twitterTitle: name,
+        twitterImage: `https://cards.example.com/Data/photos/${PHOTO_NAME}`,
+      },
+    );
+  });
+
+  it('leaves the image out without a photo and describes a card with neither title nor company', async () => {
+    const cases: [Partial<Record<string, string>>, string, string][] = [
+      [{ name: 'Only Company', company: 'Green Co' }, '', 'Green Co'],
+      [{ name: 'Only Title', title: 'Gardener' }, '', 'Gardener'],
+      [{ name: 'Nothing Else' }, '&lang=de', 'Digitale Visitenkarte'],
+    ];
+    for (const [fields, query, description] of cases) {
+      t.store.put('og2', cardFields(fields));
+      const meta = metas((await t.app.inject({ url: '/profile.php?h=og2' + query })).body);
+      assert.equal(meta['og:description'], description);
+      assert.equal(meta['og:title'], fields.name);
+      assert.equal(meta['og:image'], undefined);
+      assert.equal(meta['twitter:image'], undefined);
+    }
   });
 });

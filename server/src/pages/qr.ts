@@ -1,9 +1,53 @@
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 
 import { escapeHtml } from './html.js';
 
-/** The QR code of a text as inline SVG: level L, smallest version that fits, labelled for screen readers. */
+// Level L and the smallest version that fits, as the app draws it; four modules of quiet zone is what
+// the QR standard asks for, so the code scans even when pasted onto a busy background.
+const LEVEL = 'L';
+export const QUIET_ZONE = 4;
+/** Pixels per module in the SVG file's nominal size; the drawing itself scales freely. */
+const SVG_MODULE_PX = 8;
+/** The PNG is at least this wide: 10 cm at 300 dpi, enough for a printed card or a poster corner. */
+const PNG_MIN_SIDE = 1200;
+const PNG_DPI = 300;
+
+/** The QR code of a text as inline SVG, labelled for screen readers. */
 export async function qrSvg(text: string, label: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'L', margin: 2 });
+  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: LEVEL, margin: QUIET_ZONE });
   return svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(label)}" `);
+}
+
+/** The QR code of a text as a standalone SVG file, black on white. */
+export async function qrSvgFile(text: string): Promise<string> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
+  const svg = await QRCode.toString(text, {
+    type: 'svg',
+    errorCorrectionLevel: LEVEL,
+    margin: QUIET_ZONE,
+    width: (modules.size + 2 * QUIET_ZONE) * SVG_MODULE_PX,
+  });
+  return '<?xml version="1.0" encoding="UTF-8"?>\n' + svg;
+}
+
+/** The QR code of a text as a greyscale PNG, each module a whole square of pixels so nothing blurs. */
+export async function qrPng(text: string): Promise<Buffer> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
+  const count = modules.size + 2 * QUIET_ZONE;
+  const scale = Math.ceil(PNG_MIN_SIDE / count);
+  const side = count * scale;
+  const pixels = Buffer.alloc(side * side, 255);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      const top = (row + QUIET_ZONE) * scale;
+      const left = (col + QUIET_ZONE) * scale;
+      for (let y = top; y < top + scale; y++) pixels.fill(0, y * side + left, y * side + left + scale);
+    }
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 1 } })
+    .withMetadata({ density: PNG_DPI })
+    .png({ compressionLevel: 9, palette: true, colours: 2 })
+    .toBuffer();
 }

@@ -1,4 +1,5 @@
 import type { Card } from '../store/CardStore.js';
+import { type DownloadName, downloadName } from './download.js';
 import { linkHref } from './links.js';
 
 const CRLF = '\r\n';
@@ -43,21 +44,8 @@ export function foldLine(line: string): string {
 }
 
 /** A name for the download, safe in a Content-Disposition header: an ASCII fallback and the UTF-8 form. */
-export function vcardFileName(name: string): { ascii: string; utf8: string } {
-  const base = name
-    .normalize('NFC')
-    .replace(/[^\p{L}\p{N} ._-]/gu, '')
-    .replace(/\s+/g, ' ');
-  const tidy = (text: string) =>
-    [...text]
-      .slice(0, 60)
-      .join('')
-      .replace(/^[\s._]+|[\s._]+$/g, '') || 'contact';
-  const ascii = base
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/[^A-Za-z0-9._-]+/g, '_');
-  return { ascii: tidy(ascii) + '.vcf', utf8: tidy(base) + '.vcf' };
+export function vcardFileName(name: string): DownloadName {
+  return downloadName(name, '.vcf', 'contact');
 }
 
 /** The card as a vCard 3.0 text with CRLF line ends; `photo` is the stored JPEG, embedded when given. */

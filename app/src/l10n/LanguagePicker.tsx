@@ -1,10 +1,10 @@
 import { type ReactElement, useCallback, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { setCurrentLang } from '@/main/currentLang';
 import { APP_LANG, StoredSettings } from '@/main/settings';
-import { fonts } from '@/main/theme';
+import { fonts, palette } from '@/main/theme';
 
 import { type LanguageCode, translations } from './translations';
 
@@ -38,22 +38,23 @@ export function useLanguagePicker(onLanguageChanged: () => void): {
   picker: ReactElement;
 } {
   const [, rebuildOpener] = useReducer((n: number) => n + 1, 0);
-  const [visible, setVisible] = useState(false);
-  // Read by runs that resume after their write, so that only the first of several quick taps closes it.
-  const isOpen = useRef(false);
+  // Every opening gets its own number. A tap's run closes only the dialog it was made in, and only while
+  // that one is still open: of several quick taps the first closes it, and a dialog opened again after a
+  // dismissal is not closed by a run from before.
+  const [openDialog, setOpenDialog] = useState<number | null>(null);
+  const openDialogNow = useRef<number | null>(null);
+  const openings = useRef(0);
 
-  const _changeLanguage = useCallback(() => {
-    isOpen.current = true;
-    setVisible(true);
+  const show = useCallback((dialog: number | null) => {
+    openDialogNow.current = dialog;
+    setOpenDialog(dialog);
   }, []);
 
-  const dismiss = useCallback(() => {
-    isOpen.current = false;
-    setVisible(false);
-  }, []);
+  const _changeLanguage = useCallback(() => show(++openings.current), [show]);
+  const dismiss = useCallback(() => show(null), [show]);
 
   const choose = useCallback(
-    async (code: LanguageCode) => {
+    async (code: LanguageCode, dialog: number) => {
       setCurrentLang(code);
       rebuildOpener();
       try {
@@ -64,30 +65,40 @@ export function useLanguagePicker(onLanguageChanged: () => void): {
         return;
       }
       onLanguageChanged();
-      if (isOpen.current) dismiss();
+      if (openDialogNow.current === dialog) dismiss();
     },
     [onLanguageChanged, dismiss],
   );
 
   const picker = (
     <Portal>
-      <Dialog visible={visible} onDismiss={dismiss} style={styles.dialog} testID="language-picker">
-        <Dialog.Title style={styles.title}>Language</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView>
-            {CODES.map((code) => (
-              <List.Item
-                key={code}
-                title={_getLangName(code)}
-                onPress={() => void choose(code)}
-                accessibilityRole="button"
-                accessibilityLabel={_getLangName(code)}
-                left={() => <Text style={styles.code}>{code.toUpperCase()}</Text>}
-                style={styles.row}
-              />
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
+      <Dialog
+        visible={openDialog !== null}
+        onDismiss={dismiss}
+        style={styles.dialog}
+        testID="language-picker"
+      >
+        {/* Paper's dialog names no role of its own; assistive technology should meet one. */}
+        <View role="dialog" aria-label="Language" style={styles.content}>
+          <Dialog.Title style={styles.title}>Language</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView>
+              {CODES.map((code) => (
+                <List.Item
+                  key={code}
+                  title={_getLangName(code)}
+                  onPress={() => {
+                    if (openDialog !== null) void choose(code, openDialog);
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={_getLangName(code)}
+                  left={() => <Text style={styles.code}>{code.toUpperCase()}</Text>}
+                  style={styles.row}
+                />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -96,8 +107,11 @@ export function useLanguagePicker(onLanguageChanged: () => void): {
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '80%' },
-  title: { fontFamily: fonts.bold, fontWeight: '700' },
+  // White rather than the toolkit's tinted dialog surface.
+  dialog: { maxHeight: '80%', backgroundColor: palette.white },
+  content: { flexShrink: 1 },
+  // The dialog already spaces its first child from the top edge.
+  title: { marginTop: 0, fontFamily: fonts.bold, fontWeight: '700' },
   scrollArea: { paddingHorizontal: 0 },
   row: { paddingHorizontal: 24 },
   code: { fontFamily: fonts.bold, fontWeight: '700', width: 32, alignSelf: 'center' },

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -8,31 +8,42 @@ type ShowMessage = (text: string) => void;
 
 const MessageStripContext = createContext<ShowMessage | null>(null);
 
+type Strip = { text: string; id: number; visible: boolean };
+
 /**
  * Hosts the message strip at the root, above the screen stack, so a strip asked for by a screen that
  * then closes (the edit screen's confirmation) stays on over the screen below.
  */
 export function MessageStripHost({ children }: { children: ReactNode }) {
-  // A counter in the key restarts the strip's timer when a new message replaces one still showing.
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const lastId = useRef(0);
+  const [strip, setStrip] = useState<Strip | null>(null);
+
+  // A new message replaces one still showing and starts its own four seconds: a new key, a new strip.
   const show = useCallback<ShowMessage>((text) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+    lastId.current += 1;
+    setStrip({ text, id: lastId.current, visible: true });
   }, []);
-  const hide = useCallback(() => setMessage(null), []);
-  const value = useMemo(() => show, [show]);
+
+  // Only the strip that timed out is hidden: a replaced strip's late timer must not hide its successor.
+  // The text stays while it fades out.
+  const hide = useCallback((id: number) => {
+    setStrip((current) => (current?.id === id ? { ...current, visible: false } : current));
+  }, []);
 
   return (
-    <MessageStripContext.Provider value={value}>
+    <MessageStripContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.id ?? 0}
-        visible={message !== null}
-        onDismiss={hide}
-        duration={STRIP_MS}
-        wrapperStyle={styles.wrapper}
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+      {strip ? (
+        <Snackbar
+          key={strip.id}
+          visible={strip.visible}
+          onDismiss={() => hide(strip.id)}
+          duration={STRIP_MS}
+          wrapperStyle={styles.wrapper}
+        >
+          {strip.text}
+        </Snackbar>
+      ) : null}
     </MessageStripContext.Provider>
   );
 }

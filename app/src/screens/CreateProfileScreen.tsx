@@ -1,21 +1,213 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as ImagePicker from 'expo-image-picker';
+import { useRef, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
 
+import { FormField } from '@/components/FormField';
+import { PhotoAvatar } from '@/components/PhotoAvatar';
+import { SectionHeading } from '@/components/SectionHeading';
 import { t } from '@/l10n/t';
-import type { ScreenProps } from '@/main/navigation';
+import { currentLang } from '@/main/currentLang';
+import { useMessageStrip } from '@/main/MessageStrip';
+import { resetToHome, type ScreenProps } from '@/main/navigation';
 import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { palette } from '@/main/theme';
+import { StoredSettings, USER_HASH } from '@/main/settings';
+import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
+import { useMounted } from '@/main/useMounted';
+import { type CardFields, cardService } from '@/service/CardService';
+
+import { Spinner } from './Spinner';
+
+const EMPTY_FIELDS: CardFields = {
+  name: '',
+  title: '',
+  company: '',
+  phone: '',
+  email: '',
+  address: '',
+  linkedin: '',
+  instagram: '',
+  spotify: '',
+  tiktok: '',
+  facebook: '',
+  website: '',
+};
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {
   useRebuildOnLanguageChange();
+  const isMounted = useMounted();
+  const showMessage = useMessageStrip();
+
+  const [fields, setFields] = useState<CardFields>(EMPTY_FIELDS);
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_agreedToPrivacy, setAgreedToPrivacy] = useState(false);
+  // Two presses in one frame would both see _isLoading false; this one is set synchronously.
+  const submitting = useRef(false);
+
+  const field = (name: keyof CardFields) => ({
+    value: fields[name],
+    onChangeText: (text: string) => setFields((current) => ({ ...current, [name]: text })),
+  });
+
+  // Validation runs only on submit; the error stays until the next submit.
+  function validate(): boolean {
+    const error = fields.name === '' ? 'Required' : undefined;
+    setNameError(error);
+    return error === undefined;
+  }
+
+  async function _pickImage() {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.5 });
+    } catch (error) {
+      console.warn('The photo picker failed.', error);
+      return;
+    }
+    if (!isMounted()) return;
+    const uri = result.canceled ? undefined : result.assets[0]?.uri;
+    if (uri) setImageFile(uri);
+  }
+
+  async function _openPrivacy() {
+    const url = cardService.privacyPageUrl(currentLang);
+    try {
+      if (!(await Linking.canOpenURL(url)) || !isMounted()) return;
+      await Linking.openURL(url);
+    } catch (error) {
+      console.warn('The privacy page could not be opened.', error);
+    }
+  }
+
+  async function _createCard() {
+    if (submitting.current || !validate()) return;
+    submitting.current = true;
+    setIsLoading(true);
+
+    const outcome = await cardService.createProfile(fields, _imageFile);
+    if (!isMounted()) return;
+
+    if (outcome.kind === 'accepted') {
+      try {
+        const settings = await StoredSettings.obtain();
+        await settings.setString(USER_HASH, outcome.hash);
+      } catch (error) {
+        console.warn('The card hash could not be stored.', error);
+        if (!isMounted()) return;
+        showMessage('Connection Error');
+        submitting.current = false;
+        setIsLoading(false);
+        return;
+      }
+      if (!isMounted()) return;
+      resetToHome(navigation, outcome.hash);
+      return;
+    }
+
+    showMessage(outcome.kind === 'refused' ? `Error: ${outcome.message}` : 'Connection Error');
+    submitting.current = false;
+    setIsLoading(false);
+  }
+
   return (
     <View style={styles.screen}>
       <TitleBar title={t('create_title')} onBack={() => navigation.goBack()} />
+      {_isLoading ? <Spinner /> : null}
+      {/* Hidden, not unmounted, while submitting: after a refusal the form comes back as it was. */}
+      <ScrollView
+        style={_isLoading ? styles.hidden : undefined}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
+        <PhotoAvatar
+          uri={_imageFile}
+          onPress={() => void _pickImage()}
+          placeholder={<MaterialCommunityIcons name="camera" size={30} color={green[500]} />}
+        />
+        <Text style={styles.hint}>{t('tap_photo')}</Text>
+
+        <SectionHeading>{t('core_info')}</SectionHeading>
+        <FormField label="Full Name" {...field('name')} error={nameError} />
+        <FormField label="Job Title" {...field('title')} />
+        <FormField label="Company" {...field('company')} />
+
+        <SectionHeading>{t('contact')}</SectionHeading>
+        <FormField label="Phone" {...field('phone')} keyboardType="phone-pad" />
+        <FormField label="Email" {...field('email')} keyboardType="email-address" />
+        <FormField label="Office Address" {...field('address')} lines={2} />
+        <FormField label={t('website_label')} {...field('website')} icon={{ name: 'web' }} />
+
+        <SectionHeading>{t('social')}</SectionHeading>
+        <FormField label="LinkedIn URL" {...field('linkedin')} icon={{ brand: 'linkedin' }} />
+        <FormField label="Instagram URL" {...field('instagram')} icon={{ brand: 'instagram' }} />
+        <FormField label={t('facebook_label')} {...field('facebook')} icon={{ brand: 'facebook' }} />
+        <FormField label="Spotify URL" {...field('spotify')} icon={{ brand: 'spotify' }} />
+        <FormField label="TikTok URL" {...field('tiktok')} icon={{ brand: 'tiktok' }} />
+
+        <View style={styles.consent}>
+          <Checkbox.Item
+            mode="android"
+            position="leading"
+            label={t('consent_text')}
+            status={_agreedToPrivacy ? 'checked' : 'unchecked'}
+            color={green[800]}
+            onPress={() => setAgreedToPrivacy((agreed) => !agreed)}
+            style={styles.consentRow}
+            labelStyle={styles.consentLabel}
+          />
+          <Button
+            mode="text"
+            textColor={green[500]}
+            labelStyle={styles.privacyLabel}
+            style={styles.privacyButton}
+            onPress={() => void _openPrivacy()}
+          >
+            {t('privacy_policy')}
+          </Button>
+        </View>
+
+        <Button
+          mode="contained"
+          disabled={!_agreedToPrivacy}
+          buttonColor={_agreedToPrivacy ? green[500] : undefined}
+          textColor={_agreedToPrivacy ? palette.white : undefined}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          onPress={() => void _createCard()}
+        >
+          {t('save_btn')}
+        </Button>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  hidden: { display: 'none' },
+  form: { padding: 20, paddingBottom: 40 },
+  hint: {
+    marginTop: 8,
+    textAlign: 'center',
+    fontSize: 12,
+    fontFamily: fonts.regular,
+    color: palette.grey500,
+  },
+  consent: {
+    marginTop: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: green[50],
+  },
+  consentRow: { paddingHorizontal: 8 },
+  consentLabel: { textAlign: 'left', fontSize: 14 },
+  privacyLabel: { textDecorationLine: 'underline' },
+  privacyButton: { alignSelf: 'flex-start', marginLeft: 8 },
+  submit: { marginTop: 24, alignSelf: 'stretch' },
+  submitContent: { height: 50 },
 });

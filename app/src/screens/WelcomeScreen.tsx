@@ -1,33 +1,74 @@
 import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, FAB, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { t } from '@/l10n/t';
 import type { ScreenProps } from '@/main/navigation';
 import { useOnLanguageChanged } from '@/main/refresh';
 import { fonts, green, palette } from '@/main/theme';
 
 /** First-run screen: the ways into the app. */
-export function WelcomeScreen(_props: ScreenProps<'WelcomeScreen'>) {
-  useOnLanguageChanged();
+export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
+  const onLanguageChanged = useOnLanguageChanged();
+  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.screen}>
-      <FontAwesome6 name="leaf" size={80} color={green[500]} />
-      <Text style={styles.title}>{t('app_title')}</Text>
-      <Text style={styles.subtitle}>{t('subtitle')}</Text>
+      <View style={styles.column}>
+        <FontAwesome6 name="leaf" solid size={80} color={green[500]} />
+        <Text style={styles.title}>{t('app_title')}</Text>
+        <Text style={styles.subtitle}>{t('subtitle')}</Text>
+        <Button
+          mode="contained"
+          buttonColor={green[700]}
+          textColor={palette.white}
+          style={[styles.wideButton, styles.createButton]}
+          contentStyle={styles.wideButtonContent}
+          labelStyle={styles.createLabel}
+          onPress={() => navigation.navigate('CreateProfileScreen')}
+        >
+          {t('create_btn')}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="qrcode-scan"
+          textColor={green[700]}
+          style={[styles.wideButton, styles.scanButton]}
+          contentStyle={styles.wideButtonContent}
+          onPress={() => navigation.navigate('ScannerPage')}
+        >
+          {t('scan_btn')}
+        </Button>
+      </View>
+      <FAB
+        size="small"
+        icon="translate"
+        color={green[500]}
+        accessibilityLabel="Language"
+        style={[styles.translate, { bottom: 16 + insets.bottom }]}
+        onPress={_changeLanguage}
+      />
+      {picker}
     </View>
   );
 }
 
+// Material's elevation 5 as a shadow: Paper's contained button draws none of its own in MD3.
+const ELEVATION_5 =
+  '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 5px 8px 0px rgba(0, 0, 0, 0.14), 0px 1px 14px 0px rgba(0, 0, 0, 0.12)';
+
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 30,
-    backgroundColor: palette.background,
-  },
+  screen: { flex: 1, backgroundColor: palette.background },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
   title: { marginTop: 20, fontSize: 28, fontFamily: fonts.bold, fontWeight: '700', color: palette.black87 },
   subtitle: { marginTop: 10, fontSize: 16, fontFamily: fonts.regular, color: palette.grey500 },
+  wideButton: { alignSelf: 'stretch', borderRadius: 15 },
+  wideButtonContent: { height: 60 },
+  createButton: { marginTop: 50, boxShadow: ELEVATION_5 },
+  createLabel: { fontSize: 16, fontFamily: fonts.bold, fontWeight: '700' },
+  scanButton: { marginTop: 20, borderColor: green[700], borderWidth: 2 },
+  translate: { position: 'absolute', right: 16, backgroundColor: palette.white },
 });

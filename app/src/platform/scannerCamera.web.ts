@@ -1,0 +1,5 @@
+// Loaded by the web build in place of scannerCamera.ts.
+import { lazy } from 'react';
+
+// The camera view, and with it the barcode decoder, loads when the scanner opens: the main bundle stays without it.
+export const ScannerCamera = lazy(() => import('@/screens/ScannerCamera'));

@@ -1,0 +1,31 @@
+// The operator's tools on the service's own database: npm run cards -w @folivo/server -- show <hash>
+import fs from 'node:fs';
+
+import { ConfigError, describeDatabase, loadConfig } from '../config.js';
+import { CardsToolError, runCards, USAGE } from './cardsTool.js';
+import { openStorage } from './openStorage.js';
+
+const args = process.argv.slice(2);
+try {
+  if (args.length === 0 || args[0] === '--help') {
+    console.log(USAGE);
+  } else {
+    const config = loadConfig();
+    // Opening a missing SQLite file would make a new, empty one and report every card as unknown.
+    if (config.database.kind === 'sqlite' && !fs.existsSync(config.database.file)) {
+      throw new ConfigError(
+        `There is no card database at ${config.database.file}; set DATA_DIR or DATABASE_URL.`,
+      );
+    }
+    const storage = await openStorage(config.database, config.dataDir);
+    try {
+      console.error(`(${describeDatabase(config.database)})`);
+      process.exitCode = await runCards(args, storage, (line) => console.log(line));
+    } finally {
+      await storage.close();
+    }
+  }
+} catch (err) {
+  console.error(err instanceof ConfigError || err instanceof CardsToolError ? err.message : err);
+  process.exitCode = 1;
+}

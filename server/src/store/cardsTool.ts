@@ -1,0 +1,123 @@
+// The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import { type CardFields, CARD_FIELDS, type CardRevision } from './CardStore.js';
+import type { Storage } from './openStorage.js';
+
+export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
+  show <hash>                 the card and every revision of it
+  restore <hash> <revision>   makes that revision's fields and photo the card again, as a new revision
+  delete <hash> --yes         removes the card, all its revisions and all its photos, for good
+<hash> is the card's hash or its page address (…/profile.php?h=<hash>).
+The database is the service's: DATABASE_URL, else DATA_DIR/folivo.sqlite.`;
+
+const HASH = /^[A-Za-z0-9_-]{22}$/;
+
+/** A refusal of the operator's input: printed as it is, exit code 1. */
+export class CardsToolError extends Error {
+  override name = 'CardsToolError';
+}
+
+/** Runs one command; returns the exit code. Output and messages go to `print`. */
+export async function runCards(
+  args: readonly string[],
+  storage: Storage,
+  print: (line: string) => void,
+): Promise<number> {
+  const [command, ...rest] = args;
+  const positional = rest.filter((a) => !a.startsWith('--'));
+  const flags = new Set(rest.filter((a) => a.startsWith('--')));
+  const expect = (count: number) => {
+    if (positional.length !== count) throw new CardsToolError(USAGE);
+  };
+
+  switch (command) {
+    case 'show': {
+      expect(1);
+      const hash = await existingCard(storage, positional[0]!);
+      const card = (await storage.store.get(hash))!;
+      const revisions = await storage.store.revisions(hash);
+      print(`Card ${hash}: created ${card.createdAt}, last changed ${card.updatedAt}`);
+      for (const line of describeFields(card, card.photo)) print(`  ${line}`);
+      print(`${revisions.length} revision${revisions.length === 1 ? '' : 's'}, oldest first:`);
+      let previous: CardRevision | undefined;
+      for (const revision of revisions) {
+        const changes = changedFields(previous, revision);
+        print(`  ${revision.revision}  ${revision.createdAt}${changes.length === 0 ? '  (no change)' : ''}`);
+        for (const line of changes) print(`       ${line}`);
+        previous = revision;
+      }
+      return 0;
+    }
+    case 'restore': {
+      expect(2);
+      const hash = await existingCard(storage, positional[0]!);
+      const wanted = positional[1]!;
+      const revisions = await storage.store.revisions(hash);
+      const source = /^\d+$/.test(wanted) ? revisions.find((r) => r.revision === Number(wanted)) : undefined;
+      if (!source) {
+        throw new CardsToolError(
+          `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${revisions.length}.`,
+        );
+      }
+      const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
+      const restored = await storage.store.update(hash, fields, source.photo);
+      if (!restored) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      const now = await storage.store.revisions(hash);
+      print(`Restored revision ${source.revision} of card ${hash} as revision ${now.at(-1)?.revision}.`);
+      return 0;
+    }
+    case 'delete': {
+      expect(1);
+      const hash = await existingCard(storage, positional[0]!);
+      const revisions = await storage.store.revisions(hash);
+      if (!flags.has('--yes')) {
+        print(
+          `Card ${hash} has ${revisions.length} revisions. Nothing deleted: add --yes to delete it for good.`,
+        );
+        return 1;
+      }
+      const removed = await storage.removeCard(hash);
+      if (!removed) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      print(
+        `Deleted card ${hash} with its ${revisions.length} revisions and ${removed.photos} photos. ` +
+          'Its page and photos now answer "not found"; copies in older backups remain until they expire.',
+      );
+      return 0;
+    }
+    default:
+      throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+/** The hash named by the operator (a hash or a card page address), refused unless such a card exists. */
+async function existingCard(storage: Storage, given: string): Promise<string> {
+  let hash = given.trim();
+  if (/^https?:\/\//i.test(hash)) {
+    try {
+      hash = new URL(hash).searchParams.get('h') ?? '';
+    } catch {
+      hash = '';
+    }
+  }
+  if (!HASH.test(hash)) {
+    throw new CardsToolError(
+      `"${given}" is not a card hash: that is 22 letters, digits, "-" or "_", as after h= in the card's address.`,
+    );
+  }
+  if (!(await storage.store.get(hash))) throw new CardsToolError(`No card has the hash ${hash}.`);
+  return hash;
+}
+
+function describeFields(fields: CardFields, photo: string): string[] {
+  const lines = CARD_FIELDS.filter((f) => fields[f] !== '').map((f) => `${f}: ${JSON.stringify(fields[f])}`);
+  lines.push(`photo: ${photo === '' ? '(none)' : photo}`);
+  return lines;
+}
+
+function changedFields(before: CardRevision | undefined, after: CardRevision): string[] {
+  if (!before) return describeFields(after, after.photo);
+  const lines = CARD_FIELDS.filter((f) => before[f] !== after[f]).map(
+    (f) => `${f}: ${JSON.stringify(after[f])}`,
+  );
+  if (before.photo !== after.photo) lines.push(`photo: ${after.photo === '' ? '(none)' : after.photo}`);
+  return lines;
+}

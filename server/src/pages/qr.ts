@@ -46,8 +46,10 @@ export async function qrPng(text: string): Promise<Buffer> {
       for (let y = top; y < top + scale; y++) pixels.fill(0, y * side + left, y * side + left + scale);
     }
   }
+  // A 1-bit palette would be far smaller (2 KB against 32) but takes three times as long to encode.
   return sharp(pixels, { raw: { width: side, height: side, channels: 1 } })
+    .toColourspace('b-w')
     .withMetadata({ density: PNG_DPI })
-    .png({ compressionLevel: 9, palette: true, colours: 2 })
+    .png({ compressionLevel: 6 })
     .toBuffer();
 }

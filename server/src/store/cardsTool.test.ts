@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { jpeg } from '../testing/fixtures.js';
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { CardsToolError, runCards } from './cardsTool.js';
-import { describeEachDatabase, type DatabaseKind, testDatabase } from './testDatabases.js';
+import { CARD_FIELDS, type CardFields } from './CardStore.js';
+import { type DatabaseKind, describeEachDatabase, testDatabase } from './testDatabases.js';
 
 const fields = (values: Partial<CardFields>): CardFields =>
   ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), ...values }) as CardFields;

@@ -1,5 +1,5 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
-import { type CardFields, CARD_FIELDS, type CardRevision } from './CardStore.js';
+import { CARD_FIELDS, type CardFields, type CardRevision } from './CardStore.js';
 import type { Storage } from './openStorage.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>

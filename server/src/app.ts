@@ -22,6 +22,8 @@ export interface AppOptions {
   writeRateLimit: number;
   /** Where the write counts are kept, shared by every process on the database; unset: in this process. */
   writeCounters?: WriteCounters;
+  /** Proxy addresses whose X-Forwarded-For names the client; none (the default) trusts no header. */
+  trustedProxies?: string[];
   /** Certificate and key; without them the instance speaks plain HTTP, which only tests and inject use. */
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Log settings; false (the default) logs nothing. */
@@ -32,7 +34,8 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const common = {
     logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
-    trustProxy: false,
+    // Only named proxies: believing any X-Forwarded-For would let each client choose its rate-limit bucket.
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -17,6 +18,8 @@ describe('loadConfig', () => {
       database: { kind: 'sqlite', file: '/srv/folivo/data/folivo.sqlite' },
       webDir: path.join(repoDir, 'app', 'dist', 'web'),
       writeRateLimit: 30,
+      workers: 1,
+      trustedProxies: [],
       logLevel: 'info',
     } satisfies Config);
   });
@@ -38,6 +41,10 @@ describe('loadConfig', () => {
     ['the postgresql: scheme and a pool size', { DATABASE_URL: 'postgresql://db/cards?sslmode=require', DATABASE_POOL_SIZE: '4' },
       { database: { kind: 'postgres', url: 'postgresql://db/cards?sslmode=require', poolSize: 4 } }],
     ['rate limit and log level', { WRITE_RATE_LIMIT: '5', LOG_LEVEL: 'DEBUG' }, { writeRateLimit: 5, logLevel: 'debug' }],
+    ['one worker per core', { WORKERS: 'auto' }, { workers: os.availableParallelism() }],
+    ['a number of workers', { WORKERS: '4' }, { workers: 4 }],
+    ['trusted proxies, addresses and ranges', { TRUSTED_PROXY: '10.0.0.5, 192.168.0.0/16,::1,fd00::/8' },
+      { trustedProxies: ['10.0.0.5', '192.168.0.0/16', '::1', 'fd00::/8'] }],
     ['blank values as unset', { PORT: ' ', DATA_DIR: '' }, { port: 8443, dataDir: '/srv/folivo/data' }],
   ]; // prettier-ignore
   for (const [label, env, expected] of accepted) {
@@ -68,6 +75,11 @@ describe('loadConfig', () => {
     ['a public host with a path', { PUBLIC_HOST: 'cards.example.com/x' }, /PUBLIC_HOST/],
     ['a rate limit of zero', { WRITE_RATE_LIMIT: '0' }, /WRITE_RATE_LIMIT/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    ['no workers', { WORKERS: '0' }, /WORKERS/],
+    ['workers that are not a number', { WORKERS: 'many' }, /WORKERS/],
+    ['a proxy by name', { TRUSTED_PROXY: 'lb.internal' }, /TRUSTED_PROXY.*"lb.internal"/],
+    ['a proxy range too wide', { TRUSTED_PROXY: '10.0.0.0/33' }, /TRUSTED_PROXY/],
+    ['every proxy', { TRUSTED_PROXY: 'true' }, /TRUSTED_PROXY/],
   ];
   for (const [label, env, message] of refused) {
     it(`refuses ${label} with a readable message`, () => {

@@ -1,4 +1,6 @@
 // The one place that reads the environment; everything else receives a Config.
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +23,10 @@ export interface Config {
   webDir: string;
   /** Writes (create and update) allowed per client and minute. */
   writeRateLimit: number;
+  /** Service processes sharing the port; 1 runs the service in this process. */
+  workers: number;
+  /** Proxy addresses (IPs, CIDR ranges) whose X-Forwarded-For is believed; empty trusts none. */
+  trustedProxies: string[];
   logLevel: LogLevel;
 }
 
@@ -79,6 +85,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     database: databaseOf(env, dataDir, cwd),
     webDir: path.resolve(cwd, nonEmpty(env, 'WEB_DIR') ?? path.join(repoDir, 'app', 'dist', 'web')),
     writeRateLimit: readInteger(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    workers:
+      nonEmpty(env, 'WORKERS')?.toLowerCase() === 'auto'
+        ? os.availableParallelism()
+        : readInteger(env, 'WORKERS', 1, 1, 1024),
+    trustedProxies: trustedProxiesOf(nonEmpty(env, 'TRUSTED_PROXY')),
     logLevel,
   };
 }
@@ -133,6 +144,27 @@ function sqliteFileOf(url: string, scheme: string, cwd: string): string {
   } catch {
     throw new ConfigError('DATABASE_URL holds a malformed %-escape.');
   }
+}
+
+// Only explicit addresses: "trust every hop" would let any client pick its own rate-limit bucket.
+function trustedProxiesOf(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new ConfigError(
+        `TRUSTED_PROXY must list proxy addresses or ranges, comma-separated, e.g. "10.0.0.5" or "10.0.0.0/24" (got "${entry}").`,
+      );
+    }
+  }
+  return entries;
 }
 
 function isHostAndPort(value: string): boolean {

@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app.js';
-import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { runPrimary } from './cluster.js';
+import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
 import { openStorage } from './store/openStorage.js';
-import { loadTls } from './tls.js';
+import { loadTls, type TlsMaterial } from './tls.js';
 import { hasWebBuild } from './webApp.js';
 
 /** In-flight requests get this long to finish after a stop signal. */
@@ -11,6 +13,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const tls = await loadTls(config);
   const storage = await openStorage(config.database, config.dataDir);
   const { store, photos } = storage;
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
     publicHost: config.publicHost,
     webDir: config.webDir,
     writeRateLimit: config.writeRateLimit,
+    trustedProxies: config.trustedProxies,
     https: tls,
     logger: { level: config.logLevel },
   });
@@ -40,6 +44,8 @@ async function main(): Promise<void> {
       await store.close();
     }
     app.log.info('stopped');
+    // A worker's channel to the primary would keep it alive.
+    if (cluster.isWorker) process.disconnect();
   };
   // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
   process.on('SIGTERM', stop);
@@ -51,8 +57,24 @@ async function main(): Promise<void> {
     await store.close();
     throw err;
   }
-  const { port } = app.server.address() as AddressInfo;
+  // Workers leave the announcement to the primary.
+  if (cluster.isPrimary) announce(config, tls, (app.server.address() as AddressInfo).port);
+}
 
+/** The primary of WORKERS service processes on one port. */
+async function primary(config: Config): Promise<void> {
+  // Made once here, so the workers do not race to make a certificate or to migrate the database.
+  const tls = await loadTls(config);
+  const storage = await openStorage(config.database, config.dataDir);
+  await storage.close();
+  await runPrimary({
+    workers: config.workers,
+    graceMs: SHUTDOWN_GRACE_MS,
+    onListening: (port) => announce(config, tls, port),
+  });
+}
+
+function announce(config: Config, tls: TlsMaterial, port: number): void {
   console.log(`\nFolivo card service on https://${config.listenHost}:${port}/`);
   console.log(`  Open https://${config.publicHost}/`);
   if (tls.source === 'self-signed') {
@@ -62,6 +84,7 @@ async function main(): Promise<void> {
   }
   console.log(`  Data: ${config.dataDir}`);
   console.log(`  Database: ${describeDatabase(config.database)}`);
+  if (config.workers > 1) console.log(`  Service processes: ${config.workers}`);
   if (!hasWebBuild(config.webDir)) console.log(`  The web app is not built (${config.webDir}).`);
   console.log('');
 }

@@ -1,0 +1,84 @@
+// WORKERS=2 against the live service: one port, the write limit shared, a dead worker replaced,
+// and a stop that lets requests in flight finish.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { createForm } from './testing/fixtures.js';
+import { childPids, Client, rawRequest, sleep, startLiveServer } from './testing/liveServer.js';
+
+async function twoWorkers(t: { after(fn: () => Promise<void>): void }, env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-cluster-'));
+  const server = await startLiveServer({ dataDir, env: { WORKERS: '2', ...env } });
+  t.after(async () => {
+    await server.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return server;
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('WORKERS=2', () => {
+  it('holds the write limit across both processes', async (t) => {
+    const server = await twoWorkers(t, { WRITE_RATE_LIMIT: '5' });
+    await until('two workers run', () => childPids(server.pid).length === 2);
+    const statuses: number[] = [];
+    // A new connection each: the primary hands connections to the workers in turn.
+    for (let i = 0; i < 12; i++) {
+      const client = new Client(server);
+      statuses.push((await client.post(createForm({ name: `n${i}` }))).status);
+      client.close();
+    }
+    assert.deepEqual(statuses, [...Array(5).fill(200), ...Array(7).fill(429)]);
+  });
+
+  it('replaces a worker that dies, and keeps answering', async (t) => {
+    const server = await twoWorkers(t);
+    await until('two workers run', () => childPids(server.pid).length === 2);
+    const [victim] = childPids(server.pid);
+    process.kill(victim!, 'SIGKILL');
+    await until('a new worker replaces it', () => {
+      const pids = childPids(server.pid);
+      return pids.length === 2 && !pids.includes(victim!);
+    });
+    const client = new Client(server);
+    t.after(() => client.close());
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await client.get('/api.php?action=get_profile&h=none')).status, 404);
+    }
+  });
+
+  it('finishes a request in flight on SIGTERM, then every process ends', async (t) => {
+    const server = await twoWorkers(t);
+    await until('two workers run', () => childPids(server.pid).length === 2);
+    const workers = childPids(server.pid);
+    const form = createForm({ name: 'Late but kept' });
+    const head = Buffer.from(
+      'POST /api.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+        `content-type: ${form.headers['content-type']}\r\ncontent-length: ${form.payload.length}\r\n\r\n`,
+    );
+    const half = form.payload.length >> 1;
+    const answer = rawRequest(server, [
+      head,
+      form.payload.subarray(0, half),
+      { pauseMs: 700 },
+      form.payload.subarray(half),
+    ]);
+    await sleep(300);
+    process.kill(server.pid, 'SIGTERM');
+    const res = await answer;
+    assert.equal(res.status, 200);
+    assert.equal(JSON.parse(res.body.toString()).status, 'success');
+    assert.equal(await server.exited, 0);
+    for (const pid of workers) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  });
+});

@@ -1,0 +1,18 @@
+// Loaded on Android (and in Jest); the web build loads loadFonts.web.ts instead.
+import { loadAsync } from 'expo-font';
+
+// Made by scripts/build-fonts.mjs; the family names are those of main/fontFaces.json.
+const FILES = {
+  Roboto: require('../../assets/fonts/roboto-400.ttf'),
+  'Roboto-Medium': require('../../assets/fonts/roboto-500.ttf'),
+  'Roboto-Bold': require('../../assets/fonts/roboto-700.ttf'),
+  'Roboto-Italic': require('../../assets/fonts/roboto-400-italic.ttf'),
+  FolivoSolid: require('../../assets/fonts/icons-solid.ttf'),
+  FolivoBrands: require('../../assets/fonts/icons-brands.ttf'),
+  FolivoMaterial: require('../../assets/fonts/icons-material.ttf'),
+};
+
+/** Loads Roboto (Latin and Cyrillic) and the icon fonts; resolves once text can be drawn in them. */
+export function loadFonts(): Promise<void> {
+  return loadAsync(FILES);
+}

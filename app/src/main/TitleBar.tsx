@@ -8,16 +8,19 @@ interface Props {
   title: string;
   /** Shows the back arrow when given. */
   onBack?: () => void;
+  /** Overrides the theme's title size for one screen. */
+  titleSize?: number;
   /** Action icons at the end of the bar. */
   children?: ReactNode;
 }
 
 /** The app's title bar: every screen with a title uses this rather than a raw Appbar. */
-export function TitleBar({ title, onBack, children }: Props) {
+export function TitleBar({ title, onBack, titleSize, children }: Props) {
+  const titleStyle = titleSize === undefined ? titleBar.title : [titleBar.title, { fontSize: titleSize }];
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
       {onBack ? <Appbar.BackAction color={titleBar.iconColor} onPress={onBack} /> : null}
-      <Appbar.Content title={title} titleStyle={titleBar.title} />
+      <Appbar.Content title={title} titleStyle={titleStyle} />
       {children}
     </Appbar.Header>
   );

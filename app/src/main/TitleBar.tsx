@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { titleBar } from './theme';
 
@@ -10,17 +10,32 @@ interface Props {
   onBack?: () => void;
   /** Overrides the theme's title size for one screen. */
   titleSize?: number;
+  /** An icon shown just before the title text. */
+  leading?: ReactNode;
   /** Action icons at the end of the bar. */
   children?: ReactNode;
 }
 
 /** The app's title bar: every screen with a title uses this rather than a raw Appbar. */
-export function TitleBar({ title, onBack, titleSize, children }: Props) {
+export function TitleBar({ title, onBack, titleSize, leading, children }: Props) {
   const titleStyle = titleSize === undefined ? titleBar.title : [titleBar.title, { fontSize: titleSize }];
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
       {onBack ? <Appbar.BackAction color={titleBar.iconColor} onPress={onBack} /> : null}
-      <Appbar.Content title={title} titleStyle={titleStyle} />
+      {leading ? (
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              {leading}
+              <Text style={titleStyle} numberOfLines={1} accessibilityRole="header">
+                {title}
+              </Text>
+            </View>
+          }
+        />
+      ) : (
+        <Appbar.Content title={title} titleStyle={titleStyle} />
+      )}
       {children}
     </Appbar.Header>
   );
@@ -32,6 +47,7 @@ export function TitleBarAction(props: { icon: string; accessibilityLabel: string
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   bar: {
     backgroundColor: titleBar.backgroundColor,
     elevation: 0,

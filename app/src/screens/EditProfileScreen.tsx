@@ -1,21 +1,160 @@
-import { StyleSheet, View } from 'react-native';
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import * as ImagePicker from 'expo-image-picker';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { FormField } from '@/components/FormField';
+import { PhotoAvatar } from '@/components/PhotoAvatar';
+import { SectionHeading } from '@/components/SectionHeading';
 import { t } from '@/l10n/t';
+import { useMessageStrip } from '@/main/MessageStrip';
 import type { ScreenProps } from '@/main/navigation';
 import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { palette } from '@/main/theme';
+import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
+import { useMounted } from '@/main/useMounted';
+import { type CardFields, cardService, type ProfileRecord } from '@/service/CardService';
 
-/** Changes the card the card view shows; it only reads the record it was given. */
-export function EditProfileScreen({ navigation }: ScreenProps<'EditProfileScreen'>) {
+/** The twelve texts as the record holds them; an absent or null member is the empty text. */
+function fieldsOf(record: ProfileRecord): CardFields {
+  const text = (value: string | null | undefined) => value ?? '';
+  return {
+    name: text(record.name),
+    title: text(record.title),
+    company: text(record.company),
+    phone: text(record.phone),
+    email: text(record.email),
+    address: text(record.address),
+    linkedin: text(record.linkedin),
+    instagram: text(record.instagram),
+    spotify: text(record.spotify),
+    tiktok: text(record.tiktok),
+    facebook: text(record.facebook),
+    website: text(record.website),
+  };
+}
+
+/**
+ * Changes the card the card view shows. It only reads the record it was given; the texts are taken from it once,
+ * when the screen opens. The card view loads the card again whenever this closes.
+ */
+export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfileScreen'>) {
   useRebuildOnLanguageChange();
+  const isMounted = useMounted();
+  const showMessage = useMessageStrip();
+  const { record } = route.params;
+
+  const [fields, setFields] = useState<CardFields>(() => fieldsOf(record));
+  const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
+  const [_isLoading, setIsLoading] = useState(false);
+  // Two presses in one frame would both see _isLoading false; this one is set synchronously.
+  const saving = useRef(false);
+
+  const field = (name: keyof CardFields) => ({
+    value: fields[name],
+    onChangeText: (text: string) => setFields((current) => ({ ...current, [name]: text })),
+  });
+
+  async function _pickImage() {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      // Highest quality, said explicitly: the file goes up as picked, and the default has changed between versions.
+      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    } catch (error) {
+      console.warn('The photo picker failed.', error);
+      return;
+    }
+    if (!isMounted()) return;
+    const uri = result.canceled ? undefined : result.assets[0]?.uri;
+    if (uri) setImageFile(uri);
+  }
+
+  async function _saveProfile() {
+    if (saving.current) return;
+    saving.current = true;
+    setIsLoading(true);
+
+    const outcome = await cardService.updateProfile(record.hash, fields, _imageFile);
+    if (!isMounted()) return;
+    saving.current = false;
+    setIsLoading(false);
+
+    if (outcome.kind === 'accepted') {
+      // The strip is hosted at the root: it stays on over the card view, which reloads as this closes.
+      navigation.goBack();
+      showMessage(`${t('save_changes')}!`);
+    } else if (outcome.kind === 'refused') {
+      showMessage(`Error: ${outcome.message}`);
+    } else {
+      console.warn('The card could not be saved:', outcome.description);
+    }
+  }
+
   return (
     <View style={styles.screen}>
-      <TitleBar title={t('edit_profile')} onBack={() => navigation.goBack()} />
+      <TitleBar
+        title={t('edit_profile')}
+        leading={<FontAwesome6 name="leaf" solid size={20} color={green[500]} />}
+        onBack={() => navigation.goBack()}
+      />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <PhotoAvatar
+          uri={_imageFile ?? cardService.photoUrl(record.photo)}
+          onPress={() => void _pickImage()}
+          placeholder={<FontAwesome6 name="leaf" solid size={30} color={green[500]} testID="avatar-leaf" />}
+        />
+        <Text style={styles.hint}>{t('tap_photo')}</Text>
+
+        <SectionHeading color={green[500]}>{t('core_info')}</SectionHeading>
+        <FormField label="Name" {...field('name')} />
+        <FormField label="Title" {...field('title')} />
+        <FormField label="Company" {...field('company')} />
+
+        <SectionHeading color={green[500]}>{t('contact')}</SectionHeading>
+        <FormField label="Phone" {...field('phone')} />
+        <FormField label="Email" {...field('email')} />
+        <FormField label="Address" {...field('address')} />
+        <FormField label={t('website_label')} {...field('website')} icon={{ name: 'web' }} />
+
+        <SectionHeading color={green[500]}>{t('social')}</SectionHeading>
+        <FormField label="LinkedIn" {...field('linkedin')} icon={{ brand: 'linkedin' }} />
+        <FormField label="Instagram" {...field('instagram')} icon={{ brand: 'instagram' }} />
+        <FormField label={t('facebook_label')} {...field('facebook')} icon={{ brand: 'facebook' }} />
+        <FormField label="Spotify" {...field('spotify')} icon={{ brand: 'spotify' }} />
+        <FormField label="TikTok" {...field('tiktok')} icon={{ brand: 'tiktok' }} />
+
+        <Button
+          mode="contained"
+          disabled={_isLoading}
+          buttonColor={_isLoading ? undefined : green[500]}
+          textColor={_isLoading ? undefined : palette.white}
+          accessibilityLabel={t('save_changes')}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          onPress={() => void _saveProfile()}
+        >
+          {_isLoading ? (
+            <ActivityIndicator color={palette.white} size={20} testID="save-spinner" />
+          ) : (
+            t('save_changes')
+          )}
+        </Button>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  form: { padding: 20, paddingBottom: 40 },
+  hint: {
+    marginTop: 8,
+    textAlign: 'center',
+    fontSize: 12,
+    fontFamily: fonts.regular,
+    color: palette.grey500,
+  },
+  save: { marginTop: 24, alignSelf: 'stretch' },
+  saveContent: { height: 50 },
 });

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_400Regular_Italic } from '@expo-google-fonts/roboto/400Regular_Italic';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -46,6 +47,7 @@ export function FolivoApp() {
     [fonts.regular]: Roboto_400Regular,
     [fonts.medium]: Roboto_500Medium,
     [fonts.bold]: Roboto_700Bold,
+    [fonts.italic]: Roboto_400Regular_Italic,
   });
 
   return (

@@ -18,6 +18,7 @@ export const palette = {
   background: '#FAFAFA', // grey 50
   white: '#FFFFFF',
   black87: 'rgba(0, 0, 0, 0.87)',
+  grey200: '#EEEEEE',
   grey500: '#9E9E9E',
 } as const;
 
@@ -29,6 +30,7 @@ export const fonts = {
   regular: 'Roboto',
   medium: 'Roboto-Medium',
   bold: 'Roboto-Bold',
+  italic: 'Roboto-Italic',
 } as const;
 
 function familyFor(weight: string | undefined): string {

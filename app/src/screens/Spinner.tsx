@@ -4,9 +4,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { palette } from '@/main/theme';
 
 /** A spinner centred on the screen background, nothing else. */
-export function Spinner() {
+export function Spinner({ testID = 'spinner' }: { testID?: string }) {
   return (
-    <View style={styles.screen} testID="spinner">
+    <View style={styles.screen} testID={testID}>
       <ActivityIndicator size="large" />
     </View>
   );

@@ -1,0 +1,46 @@
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { t } from '@/l10n/t';
+import { fonts, green } from '@/main/theme';
+
+interface Props {
+  visible: boolean;
+  onDismiss: () => void;
+}
+
+/** The card view's about text; a tap outside or the back action closes it like the button. */
+export function AboutDialog({ visible, onDismiss }: Props) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="about-dialog">
+        <View style={styles.titleRow}>
+          <FontAwesome6 name="leaf" solid size={24} color={green[500]} />
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+            {t('about_title')}
+          </Text>
+        </View>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView>
+            <Text style={styles.message}>{t('about_msg')}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button mode="text" textColor={green[500]} onPress={onDismiss}>
+            {t('close')}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '80%' },
+  // The toolkit's dialog title spacing, around a row rather than a bare text.
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 24, marginVertical: 16 },
+  title: { flexShrink: 1, fontFamily: fonts.bold, fontWeight: '700' },
+  scrollArea: { borderTopWidth: 0, borderBottomWidth: 0 },
+  message: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 24 },
+});

@@ -17,7 +17,7 @@ const config: ExpoConfig = {
     themeColor: '#4CAF50',
     backgroundColor: '#FAFAFA',
   },
-  plugins: ['expo-font', 'expo-screen-orientation', './plugins/withLeftToRight'],
+  plugins: ['expo-font', 'expo-screen-orientation', './plugins/withLeftToRight', './plugins/withLinkQueries'],
 };
 
 export default config;

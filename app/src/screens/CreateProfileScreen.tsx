@@ -178,6 +178,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
           textColor={_agreedToPrivacy ? palette.white : undefined}
           style={styles.submit}
           contentStyle={styles.submitContent}
+          testID="save-button"
           onPress={() => void _createCard()}
         >
           {t('save_btn')}

@@ -1,0 +1,89 @@
+// What the load and fault benchmarks share: a PostgreSQL to run on, a fresh database per run, and the
+// memory of a service's whole process tree.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import { childPids } from '../src/testing/liveServer.js';
+
+const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
+
+export interface Postgres {
+  url: string;
+  /** Stops a server this process started (a TEST_DATABASE_URL given from outside is left alone). */
+  stop(): void;
+  /** The data folder of a server we started, for stopping and starting it (fault test). */
+  dir?: string;
+}
+
+/**
+ * TEST_DATABASE_URL when set; else a throwaway server from scripts/postgres-test-server.sh when
+ * PostgreSQL is installed; else undefined, and the caller says that PostgreSQL was skipped.
+ */
+export function postgres(): Postgres | undefined {
+  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, stop: () => {} };
+  if (!fs.existsSync('/usr/lib/postgresql')) return undefined;
+  const exports = execFileSync(script, ['start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const value = (name: string) => new RegExp(`${name}='?([^'\\n]+)'?`).exec(exports)?.[1];
+  const url = value('TEST_DATABASE_URL');
+  const dir = value('PG_TEST_DIR');
+  if (!url || !dir) throw new Error(`postgres-test-server.sh printed no address:\n${exports}`);
+  return { url, dir, stop: () => execFileSync(script, ['stop', dir], { stdio: 'ignore' }) };
+}
+
+/** A new, empty schema in that PostgreSQL, as a DATABASE_URL that selects it. */
+export async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `folivo_bench_${randomBytes(6).toString('hex')}`;
+  await withClient(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
+  };
+}
+
+export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
+export function treeRss(pid: number): number {
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    try {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      continue;
+    }
+    stack.push(...childPids(p));
+  }
+  return total;
+}
+
+/** Samples treeRss every 100 ms until stopped; returns the peak. */
+export function watchPeakRss(pid: number): () => number {
+  let peak = treeRss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 100);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, treeRss(pid));
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -11,7 +12,7 @@ import type { RootStackParamList, ScreenProps } from '@/main/navigation';
 import { RefreshProvider } from '@/main/refresh';
 import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import type { ProfileRecord } from '@/service/CardService';
-import { resetApp } from '@/test/test-utils';
+import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 jest.mock('@/platform/servedHost', () => ({ servedHost: () => 'cards.example' }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -311,5 +312,28 @@ describe('EditProfileScreen', () => {
     await act(async () => {});
     expect(top()).toBe('HomeScreen');
     expect(screen.queryByText('SAVE CHANGES!')).not.toBeOnTheScreen();
+  });
+});
+
+describe('editing from the card view', () => {
+  it('shows the confirmation over the card view, which loads the changed card', async () => {
+    jest.useFakeTimers();
+    const changed = { ...RECORD, name: 'Ada King' };
+    const { gets, posts } = fakeService(() => SUCCESS, [RECORD, changed]);
+    await AsyncStorage.setItem('user_hash', 'record-hash');
+    await renderApp();
+    await advance(2100);
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Edit'));
+    await advance(0);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Ada King');
+    fireEvent.press(screen.getByRole('button', { name: 'SAVE CHANGES' }));
+    await advance(0);
+
+    expect(posts).toHaveLength(1);
+    expect(screen.getByText('SAVE CHANGES!')).toBeOnTheScreen();
+    expect(screen.getByText('Ada King')).toBeOnTheScreen();
+    expect(gets).toHaveLength(2);
   });
 });

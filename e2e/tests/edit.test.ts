@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, getCard, jpegPhoto } from '../lib/cards.js';
+import { request, type RunningServer, startServer } from '../lib/server.js';
+
+const card = {
+  name: 'Mira Holt',
+  title: 'Gardener',
+  company: 'Green Roofs',
+  phone: '+31 20 555 0101',
+  email: 'mira@example.org',
+  linkedin: 'linkedin.com/in/mira',
+};
+
+/** The mean colour of a served photo, as [r, g, b]. */
+async function photoColour(server: RunningServer, photo: string): Promise<number[]> {
+  const answer = await request(server, `/Data/photos/${photo}`);
+  assert.equal(answer.status, 200);
+  const { channels } = await sharp(answer.body).stats();
+  return channels.slice(0, 3).map((channel) => Math.round(channel.mean));
+}
+
+/** The address the avatar's picture comes from. */
+async function avatarSource(page: Page): Promise<string | null> {
+  return page.getByTestId('photo-avatar-image').locator('img').getAttribute('src');
+}
+
+describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('changes a field and the photo, and the card view shows the card the service now holds', async () => {
+    const hash = await createCard(server, card, await jpegPhoto('#d32f2f'));
+    const before = await getCard(server, hash);
+    const page = await openPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
+    await page.goto(server.origin + '/');
+    await page.getByText('Mira Holt').waitFor({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByText('Edit Profile').waitFor();
+    assert.equal(await page.getByRole('textbox', { name: 'Name', exact: true }).inputValue(), 'Mira Holt');
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Company', exact: true }).inputValue(),
+      'Green Roofs',
+    );
+    assert.equal(await page.getByRole('textbox', { name: 'Address', exact: true }).inputValue(), '');
+    assert.equal(
+      await page.getByRole('textbox', { name: 'LinkedIn', exact: true }).inputValue(),
+      'linkedin.com/in/mira',
+    );
+    assert.equal(await avatarSource(page), `${server.origin}/Data/photos/${String(before.photo)}`);
+    await page
+      .getByTestId('photo-avatar-image')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0
+          ? undefined
+          : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
+      );
+    await screenshot(page, 'edit-form');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Photo' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'blue.jpg', mimeType: 'image/jpeg', buffer: await jpegPhoto('#1565c0') });
+    assert.match((await avatarSource(page)) ?? '', /^blob:/);
+    await page.getByRole('textbox', { name: 'Company', exact: true }).fill('Blue Roofs');
+    await screenshot(page, 'edit-form-changed');
+
+    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    await page.getByText('SAVE CHANGES!').waitFor();
+    await page.getByText('Blue Roofs').waitFor();
+    assert.equal(await page.getByText('Edit Profile').count(), 0);
+
+    const after = await getCard(server, hash);
+    assert.equal(after.company, 'Blue Roofs');
+    assert.equal(after.name, 'Mira Holt');
+    assert.equal(after.address, '');
+    assert.notEqual(after.photo, before.photo);
+    const [red, green, blue] = await photoColour(server, String(after.photo));
+    assert.ok(
+      blue! > 150 && red! < 80 && green! < 140,
+      `the stored photo is the blue one: ${red},${green},${blue}`,
+    );
+    await page
+      .locator(`img[src="${server.origin}/Data/photos/${String(after.photo)}"]`)
+      .waitFor({ state: 'attached' });
+    await screenshot(page, 'edit-saved-card-view');
+    assert.deepEqual(errors, []);
+  });
+});

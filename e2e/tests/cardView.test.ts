@@ -238,7 +238,11 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
     const focusOn = async (label: string) => {
       for (let tab = 0; tab < 30; tab++) {
         await page.keyboard.press('Tab');
-        if ((await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === label) return;
+        const focused = await page.evaluate(() => {
+          const element = document.activeElement;
+          return element?.getAttribute('aria-label') ?? element?.textContent;
+        });
+        if (focused === label) return;
       }
       assert.fail(`Tab never reached "${label}"`);
     };
@@ -255,6 +259,14 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
     await page.keyboard.press('Enter');
     await focusOn(card.email);
     await page.keyboard.press('Enter');
+    // The title bar's actions answer the keyboard too.
+    await focusOn('About');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByTestId('about-dialog');
+    await dialog.getByText('About Folivo').waitFor();
+    await focusOn('Close');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
     assert.deepEqual((await handed(page)).opened, [
       // The browser writes the address in its normal form.
       'https://example.org/',

@@ -94,6 +94,7 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
     assert.match((await avatar.getAttribute('src')) ?? '', /^blob:/);
 
     for (const [label, , text] of TYPED) await page.getByLabel(label, { exact: true }).fill(text);
+    await page.getByRole('button', { name: 'Photo' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'create-3-form-top');
     await page.getByRole('checkbox', { name: CONSENT_DE }).click();
     assert.ok(await submit.isEnabled(), 'submit stays disabled after consent');
@@ -122,7 +123,12 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
     // The card view, whatever else it shows by now, has replaced everything below it.
     assert.equal(await page.getByRole('button', { name: 'NEUE KARTE ERSTELLEN' }).count(), 0);
     assert.equal(await page.getByRole('heading', { name: 'Karte erstellen', exact: true }).count(), 0);
-    await page.waitForTimeout(1000); // lets the card's photo arrive before the picture is kept
+    // The card view shows the photo we picked, as the service serves it.
+    const shown = page.getByTestId('avatar-photo').locator('img');
+    await shown.waitFor({ state: 'attached' });
+    assert.equal(await shown.getAttribute('src'), `${server.origin}/Data/photos/${card.photo}`);
+    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await shown.elementHandle());
+    assert.ok(await page.getByText('Jürgen Weiß').isVisible());
     await screenshot(page, 'create-5-card');
 
     // A reload opens the card view directly, still in German.

@@ -21,17 +21,20 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
         <FontAwesome6 name="leaf" solid size={80} color={green[500]} />
         <Text style={styles.title}>{t('app_title')}</Text>
         <Text style={styles.subtitle}>{t('subtitle')}</Text>
-        <Button
-          mode="contained"
-          buttonColor={green[700]}
-          textColor={palette.white}
-          style={[styles.wideButton, styles.createButton]}
-          contentStyle={styles.wideButtonContent}
-          labelStyle={styles.createLabel}
-          onPress={() => navigation.navigate('CreateProfileScreen')}
-        >
-          {t('create_btn')}
-        </Button>
+        {/* The shadow sits on a wrapper: Paper's button writes its own (none, in MD3) over a style's. */}
+        <View style={styles.createShadow}>
+          <Button
+            mode="contained"
+            buttonColor={green[700]}
+            textColor={palette.white}
+            style={styles.wideButton}
+            contentStyle={styles.wideButtonContent}
+            labelStyle={styles.createLabel}
+            onPress={() => navigation.navigate('CreateProfileScreen')}
+          >
+            {t('create_btn')}
+          </Button>
+        </View>
         <Button
           mode="outlined"
           icon="qrcode-scan"
@@ -56,7 +59,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
   );
 }
 
-// Material's elevation 5 as a shadow: Paper's contained button draws none of its own in MD3.
+// Material's elevation 5 as a shadow.
 const ELEVATION_5 =
   '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 5px 8px 0px rgba(0, 0, 0, 0.14), 0px 1px 14px 0px rgba(0, 0, 0, 0.12)';
 
@@ -67,7 +70,7 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 10, fontSize: 16, fontFamily: fonts.regular, color: palette.grey500 },
   wideButton: { alignSelf: 'stretch', borderRadius: 15 },
   wideButtonContent: { height: 60 },
-  createButton: { marginTop: 50, boxShadow: ELEVATION_5 },
+  createShadow: { alignSelf: 'stretch', marginTop: 50, borderRadius: 15, boxShadow: ELEVATION_5 },
   createLabel: { fontSize: 16, fontFamily: fonts.bold, fontWeight: '700' },
   scanButton: { marginTop: 20, borderColor: green[700], borderWidth: 2 },
   translate: { position: 'absolute', right: 16, backgroundColor: palette.white },

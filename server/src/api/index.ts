@@ -33,7 +33,7 @@ export interface ProfileRecord extends CardFields {
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { store } = opts;
 
-  app.get('/api.php', async (request) => {
+  app.get('/api.php', { schema: GET_PROFILE_SCHEMA }, async (request) => {
     const query = request.query as Record<string, unknown>;
     if (query.action !== 'get_profile') throw new ApiError(400, 'Unknown action.');
     const hash = query.h;
@@ -93,6 +93,35 @@ function registerWrites(app: FastifyInstance, { store, photos, writeRateLimit }:
     },
   );
 }
+
+/** The record's members in the order the answer lists them. */
+export const PROFILE_MEMBERS = [
+  'hash', 'name', 'title', 'company', 'phone', 'email', 'address',
+  'photo', 'linkedin', 'instagram', 'facebook', 'spotify', 'tiktok', 'website',
+] as const satisfies readonly (keyof ProfileRecord)[]; // prettier-ignore
+
+const text = { type: 'string' } as const;
+
+/**
+ * Lets Fastify compile a serializer for the success answer: the same bytes as JSON.stringify of the
+ * record, made without walking an unknown object on every read.
+ */
+const GET_PROFILE_SCHEMA = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['status', 'data'],
+      properties: {
+        status: text,
+        data: {
+          type: 'object',
+          required: PROFILE_MEMBERS,
+          properties: Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, text])),
+        },
+      },
+    },
+  },
+};
 
 export function profileRecord(card: Card): ProfileRecord {
   return {

@@ -147,7 +147,7 @@ describe('the log', () => {
     await service.post(createForm({ name: 'Too long '.repeat(1000) }));
 
     const log = lines.join('');
-    assert.ok(log.includes('incoming request'), 'requests are logged');
+    assert.ok(log.includes('request completed'), 'requests are logged');
     for (const secret of [
       hash,
       'Unique Name',

@@ -3,8 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import api from './api/index.js';
 import type { LogLevel } from './config.js';
 import { answerClientError, envelope, installErrorHandler } from './errors.js';
-import { installSecurityHeaders } from './headers.js';
-import { loggerOptions } from './logging.js';
+import { installAnswerHeaders } from './headers.js';
+import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
@@ -34,6 +34,7 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const common = {
     logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
+    logController: new RequestLog(),
     // Only named proxies: believing any X-Forwarded-For would let each client choose its rate-limit bucket.
     trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
@@ -45,7 +46,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ? Fastify({ ...common, https: opts.https })
     : Fastify(common)) as unknown as FastifyInstance;
 
-  installSecurityHeaders(app);
+  installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));

@@ -4,6 +4,14 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { chooseEncoding, type Coding, CODINGS, isCompressibleFile } from './compression.js';
+
+/** Beside each compressible file of the build lie its brotli and gzip forms (see webBuild). */
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/** A 32-digit content hash before the extension: Roboto_400Regular.678b…7e65.ttf, close-icon.808e…a7@2x.png */
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+x)?\.[a-z0-9]+$/i;
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en">
 <meta charset="utf-8">
@@ -26,15 +34,22 @@ export default async function webApp(app: FastifyInstance, opts: { webDir: strin
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
     return;
   }
+  // "/" is ours: the static plugin fails to find a precompressed index for it.
+  app.get('/', (request, reply) => sendIndex(opts.webDir, request, reply));
   await app.register(fastifyStatic, {
     root: opts.webDir,
     prefix: '/',
-    index: 'index.html',
+    index: false,
     cacheControl: false,
+    // The .br or .gz form of a file goes out when the client accepts it, under the file's own name and type.
+    preCompressed: true,
+    allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
     setHeaders: (res, file) => {
-      // Bundles under _expo/static carry a content hash in their names; everything else may change.
-      const hashed = file.split(path.sep).includes('_expo');
+      const original = file.replace(/\.(?:br|gz)$/, '');
+      // Bundles and assets carry a content hash in their names; everything else may change.
+      const hashed = original.split(path.sep).includes('_expo') || HASHED_NAME.test(path.basename(original));
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (isCompressibleFile(original)) res.setHeader('vary', 'Accept-Encoding');
     },
   });
 }
@@ -50,9 +65,21 @@ export function sendAppShell(
 ): FastifyReply | undefined {
   const navigation = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
   if (!navigation || !hasWebBuild(webDir)) return undefined;
-  return reply
+  return sendIndex(webDir, request, reply);
+}
+
+/** The app's page, in the best form the client accepts. */
+function sendIndex(webDir: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const index = path.join(webDir, 'index.html');
+  const coding = chooseEncoding(
+    request.headers['accept-encoding'],
+    CODINGS.filter((c) => fs.existsSync(index + SUFFIX[c])),
+  );
+  reply
     .code(200)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .send(fs.createReadStream(path.join(webDir, 'index.html')));
+    .header('vary', 'Accept-Encoding');
+  if (coding === 'identity') return reply.send(fs.createReadStream(index));
+  return reply.header('content-encoding', coding).send(fs.createReadStream(index + SUFFIX[coding]));
 }

@@ -1,26 +1,25 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_400Regular_Italic } from '@expo-google-fonts/roboto/400Regular_Italic';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
+import { Suspense, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CreateProfileScreen } from '@/screens/CreateProfileScreen';
-import { EditProfileScreen } from '@/screens/EditProfileScreen';
-import { HomeScreen } from '@/screens/HomeScreen';
+import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from '@/platform/laterScreens';
+import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
-import { ScannerPage } from '@/screens/ScannerPage';
 import { Spinner } from '@/screens/Spinner';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
 
+import { preload } from './lazyScreen';
 import { MessageStripHost } from './MessageStrip';
 import type { RootStackParamList } from './navigation';
 import { RefreshProvider } from './refresh';
-import { fonts, green, palette, theme } from './theme';
+import { green, palette, theme } from './theme';
 
 export const APP_TITLE = 'Folivo Online';
 
@@ -36,29 +35,53 @@ const navigationTheme: Theme = {
   },
 };
 
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+// The web build fetches the screens off the first path when they first open (platform/laterScreens).
+/** The screens a shown screen leads to, fetched once it is on screen so that opening them is instant. */
+const NEXT_SCREENS: Partial<Record<keyof RootStackParamList, object[]>> = {
+  WelcomeScreen: [CreateProfileScreen, ScannerPage],
+  HomeScreen: [EditProfileScreen],
 };
+const PRELOAD_DELAY_MS = 500;
+
+function preloadNextScreens(state: NavigationState | undefined): void {
+  const shown = state?.routes[state.index]?.name as keyof RootStackParamList | undefined;
+  const next = shown && NEXT_SCREENS[shown];
+  if (next) setTimeout(() => next.forEach(preload), PRELOAD_DELAY_MS);
+}
+
+/** Until the fonts are in, the same spinner as the start-up check's, so text never flashes unstyled. */
+function useFontsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    loadFonts()
+      .catch((error: unknown) => console.warn('Fonts could not be loaded; system fonts stand in.', error))
+      .finally(() => mounted && setLoaded(true));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return loaded;
+}
 
 /** The root: theme, fonts, the refresh that a language change triggers, and the screen stack. */
 export function FolivoApp() {
-  // Until the fonts are in, show the same spinner the start-up check shows, so text never flashes unstyled.
-  const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: Roboto_400Regular,
-    [fonts.medium]: Roboto_500Medium,
-    [fonts.bold]: Roboto_700Bold,
-    [fonts.italic]: Roboto_400Regular_Italic,
-  });
+  const fontsLoaded = useFontsLoaded();
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={theme}>
         <RefreshProvider>
           <MessageStripHost>
-            {fontsLoaded || fontError ? (
-              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            {fontsLoaded ? (
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                onStateChange={preloadNextScreens}
+              >
                 <Stack.Navigator
                   initialRouteName="LoadingScreen"
+                  screenLayout={({ children }) => <Suspense fallback={<Spinner />}>{children}</Suspense>}
                   screenOptions={{
                     headerShown: false,
                     contentStyle: { backgroundColor: palette.background },

@@ -1,0 +1,18 @@
+// Expo's defaults, and one redirect: react-native-paper draws some of its own icons (checkbox, back
+// arrow) with @expo/vector-icons' whole Material set, a 190 KB name table and a 1.3 MB font. They get
+// our subset icon font instead (src/icons), the one that every other icon of the app uses.
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const PAPER_ICONS = '@expo/vector-icons/MaterialCommunityIcons';
+const OUR_ICONS = path.join(__dirname, 'src/icons/PaperMaterialIcon.tsx');
+const fromPaper = (origin) => origin.includes(`${path.sep}react-native-paper${path.sep}`);
+
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === PAPER_ICONS && fromPaper(context.originModulePath)
+    ? { type: 'sourceFile', filePath: OUR_ICONS }
+    : context.resolveRequest(context, moduleName, platform);
+
+module.exports = config;

@@ -127,7 +127,10 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
     const shown = page.getByTestId('avatar-photo').locator('img');
     await shown.waitFor({ state: 'attached' });
     assert.equal(await shown.getAttribute('src'), `${server.origin}/Data/photos/${card.photo}`);
-    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await shown.elementHandle());
+    await page.waitForFunction(
+      (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+      await shown.elementHandle(),
+    );
     assert.ok(await page.getByText('Jürgen Weiß').isVisible());
     await screenshot(page, 'create-5-card');
 

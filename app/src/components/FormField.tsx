@@ -1,12 +1,11 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
 import { TextField } from '@/main/TextField';
 
 /** A Font Awesome brand glyph, or one of the toolkit's own icons by name. */
-export type FieldIcon =
-  { brand: 'linkedin' | 'instagram' | 'facebook' | 'spotify' | 'tiktok' } | { name: string };
+export type FieldIcon = { brand: BrandIconName } | { name: MaterialIconName };
 
 interface Props {
   label: string;

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Component, type ReactNode, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { serviceHost } from '@/config';
+import { MaterialCommunityIcons } from '@/icons/icons';
 import { t } from '@/l10n/t';
 import { resetToHome, type ScreenProps } from '@/main/navigation';
 import { useRebuildOnLanguageChange } from '@/main/refresh';

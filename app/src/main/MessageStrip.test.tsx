@@ -1,0 +1,67 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { advance } from '@/test/test-utils';
+
+import { MessageStripHost, useMessageStrip } from './MessageStrip';
+
+// A screen that asks for strips, and can be closed.
+function Asker() {
+  const show = useMessageStrip();
+  return (
+    <>
+      <Button title="first" onPress={() => show('First')} />
+      <Button title="second" onPress={() => show('Second')} />
+    </>
+  );
+}
+
+function Root() {
+  const [open, setOpen] = useState(true);
+  return (
+    <MessageStripHost>
+      {open ? <Asker /> : null}
+      <Button title="close" onPress={() => setOpen(false)} />
+    </MessageStripHost>
+  );
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  render(
+    <PaperProvider>
+      <Root />
+    </PaperProvider>,
+  );
+});
+afterEach(() => jest.useRealTimers());
+
+const shown = (text: string) => screen.queryByText(text) !== null;
+
+describe('the message strip', () => {
+  it('shows a message for four seconds, also after the screen that asked has closed', async () => {
+    fireEvent.press(screen.getByText('first'));
+    fireEvent.press(screen.getByText('close'));
+    await advance(3900);
+    expect(shown('First')).toBe(true);
+    await advance(400);
+    await advance(200);
+    expect(shown('First')).toBe(false);
+  });
+
+  it('replaces a message still showing, and the new one gets its own four seconds', async () => {
+    fireEvent.press(screen.getByText('first'));
+    await advance(150);
+    // Replaced in the middle of its entrance, so the first strip's own timer would still be set.
+    fireEvent.press(screen.getByText('second'));
+    expect(shown('First')).toBe(false);
+    // The first strip's timer would end at 4050 from here, this one's at 4200.
+    await advance(4180);
+    expect(shown('Second')).toBe(true);
+    await advance(300);
+    await advance(200);
+    expect(shown('Second')).toBe(false);
+  });
+});

@@ -1,11 +1,10 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Linking, Pressable, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { QrCode } from '@/components/QrCode';
+import { FontAwesome6, MaterialCommunityIcons, type MaterialIconName } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { t } from '@/l10n/t';
 import type { ScreenProps } from '@/main/navigation';
@@ -198,11 +197,11 @@ function Photo({ uri }: { uri: string }) {
 }
 
 /** A contact tile; only a tile with an action is a button and carries the chevron. */
-function _buildInfoTile(icon: string, text: string, onPress?: () => void) {
+function _buildInfoTile(icon: MaterialIconName, text: string, onPress?: () => void) {
   const body = (
     <>
       <View style={styles.tileIcon}>
-        <MaterialCommunityIcons name={icon as 'phone'} size={20} color={green[500]} />
+        <MaterialCommunityIcons name={icon} size={20} color={green[500]} />
       </View>
       <Text style={styles.tileText}>{text}</Text>
       {onPress ? (

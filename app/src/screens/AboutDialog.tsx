@@ -1,7 +1,7 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { FontAwesome6 } from '@/icons/icons';
 import { t } from '@/l10n/t';
 import { fonts, green } from '@/main/theme';
 

@@ -1,4 +1,3 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { FormField } from '@/components/FormField';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
+import { FontAwesome6 } from '@/icons/icons';
 import { t } from '@/l10n/t';
 import { useMessageStrip } from '@/main/MessageStrip';
 import type { ScreenProps } from '@/main/navigation';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Button, Checkbox, Text } from 'react-native-paper';
 import { FormField } from '@/components/FormField';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
+import { MaterialCommunityIcons } from '@/icons/icons';
 import { t } from '@/l10n/t';
 import { currentLang } from '@/main/currentLang';
 import { useMessageStrip } from '@/main/MessageStrip';

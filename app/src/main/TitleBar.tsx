@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import type { MaterialIconName } from '@/icons/icons';
+
 import { titleBar } from './theme';
 
 interface Props {
@@ -42,7 +44,11 @@ export function TitleBar({ title, onBack, titleSize, leading, children }: Props)
 }
 
 /** An action icon in the title bar, in the bar's green. */
-export function TitleBarAction(props: { icon: string; accessibilityLabel: string; onPress: () => void }) {
+export function TitleBarAction(props: {
+  icon: MaterialIconName;
+  accessibilityLabel: string;
+  onPress: () => void;
+}) {
   return <Appbar.Action {...props} color={titleBar.iconColor} />;
 }
 

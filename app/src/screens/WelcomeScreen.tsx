@@ -1,8 +1,8 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { StyleSheet, View } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FontAwesome6 } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { t } from '@/l10n/t';
 import type { ScreenProps } from '@/main/navigation';

@@ -1,6 +1,7 @@
 // Expo's defaults, and one redirect: react-native-paper draws some of its own icons (checkbox, back
-// arrow) with @expo/vector-icons' whole Material set, a 190 KB name table and a 1.3 MB font. They get
-// our subset icon font instead (src/icons), the one that every other icon of the app uses.
+// arrow) with @expo/vector-icons' Material set if it can find it, else with a placeholder box. That set
+// would bring a 190 KB name table and a 1.3 MB font; Paper gets our subset icon font instead (src/icons),
+// the one that every other icon of the app uses. Jest does the same (jest.config.js).
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');

@@ -5,9 +5,6 @@ import glyphs from './glyphs.json';
 import { FontAwesome6, MaterialCommunityIcons } from './icons';
 import PaperMaterialIcon from './PaperMaterialIcon';
 
-// What metro.config.js does for the exports: Paper's own icons come from our subset font.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => require('./PaperMaterialIcon'));
-
 describe('icons', () => {
   it('draws each icon as its code point in its own font', () => {
     render(

@@ -20,6 +20,47 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The database or the disk cannot do what was asked right now: a connection lost, the server away, the
+ * disk full or refusing writes. The client gets a plain refusal; the cause goes to the log.
+ */
+export class StorageError extends Error {
+  override name = 'StorageError';
+  constructor(
+    readonly reason: StorageFault,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export type StorageFault = 'unavailable' | 'full';
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+/** The disk refusing writes (read-only, immutable, failing) and the network failing to reach a database. */
+const UNAVAILABLE_CODES = new Set([
+  'EROFS', 'EPERM', 'EACCES', 'EIO', 'EMFILE', 'ENFILE',
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN',
+]); // prettier-ignore
+
+/** Which storage fault an error is, if it is one: a StorageError, or a file system or SQLite error code. */
+export function storageFault(err: unknown): StorageFault | undefined {
+  if (err instanceof StorageError) return err.reason;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (FULL_CODES.has(code)) return 'full';
+  if (UNAVAILABLE_CODES.has(code) || /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL)/.test(code)) {
+    return 'unavailable';
+  }
+  return undefined;
+}
+
+export const STORAGE_MESSAGES: Record<StorageFault, string> = {
+  unavailable: 'The card store is unavailable right now. Please try again in a moment.',
+  full: 'The server cannot store data right now. Please try again later.',
+};
+
 export function envelope(message: string): ErrorEnvelope {
   return { status: 'error', message };
 }
@@ -48,6 +89,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.info({ statusCode: status, code: err.code }, 'refused');
       return reply.code(status).send(envelope(MESSAGES[status] ?? MESSAGES[400]!));
+    }
+    const fault = storageFault(err);
+    if (fault) {
+      request.log.error({ err }, `storage ${fault}`);
+      // 507 tells a full disk, which outlasts a retry, from a store that is briefly away.
+      if (fault === 'unavailable') reply.header('retry-after', '5');
+      return reply.code(fault === 'full' ? 507 : 503).send(envelope(STORAGE_MESSAGES[fault]));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send(envelope('Something went wrong on our side. Please try again later.'));

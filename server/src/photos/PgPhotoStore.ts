@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { poolQuery } from '../store/PgCardStore.js';
 import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import type { NewPhoto, PhotoStore } from './PhotoStore.js';
 
@@ -20,7 +21,7 @@ export class PgPhotoStore implements PhotoStore {
 
   async read(name: string): Promise<Buffer | undefined> {
     if (!PHOTO_NAME.test(name)) return undefined;
-    const { rows } = await this.#pool.query<{ jpeg: Buffer }>({
+    const { rows } = await poolQuery<{ jpeg: Buffer }>(this.#pool, {
       name: 'folivo-read-photo',
       text: 'SELECT jpeg FROM photos WHERE name = $1',
       values: [name],

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { StorageError } from '../errors.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -73,12 +74,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     // Without a listener an idle connection's fault would end the process.
     pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, migratePostgres);
     } catch (err) {
       await pool.end();
       throw err;
@@ -108,7 +104,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async get(hash: string): Promise<Card | undefined> {
-    const { rows } = await this.pool.query<Card>({
+    const { rows } = await poolQuery<Card>(this.pool, {
       name: 'folivo-get-card',
       text: SELECT_CARD,
       values: [toDb(hash)],
@@ -138,11 +134,11 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async revisions(hash: string): Promise<CardRevision[]> {
-    const { rows } = await this.pool.query<CardRevision>(
-      `SELECT hash, revision, ${COLUMNS}, photo, created_at AS "createdAt"
+    const { rows } = await poolQuery<CardRevision>(this.pool, {
+      text: `SELECT hash, revision, ${COLUMNS}, photo, created_at AS "createdAt"
        FROM card_revisions WHERE hash = $1 ORDER BY revision`,
-      [toDb(hash)],
-    );
+      values: [toDb(hash)],
+    });
     return rows.map((r) => ({ ...r, ...fieldsOf(r) }));
   }
 
@@ -168,9 +164,9 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     if (now >= this.#nextSweep) {
       this.#nextSweep = now + SWEEP_EVERY_MS;
       // Cheap and idempotent, so it does not matter that every process sweeps now and then.
-      await this.pool.query(`DELETE FROM write_counters WHERE window_ends <= ${DB_NOW_MS}`);
+      await poolQuery(this.pool, { text: `DELETE FROM write_counters WHERE window_ends <= ${DB_NOW_MS}` });
     }
-    const { rows } = await this.pool.query<{ count: number; ttl: number }>({
+    const { rows } = await poolQuery<{ count: number; ttl: number }>(this.pool, {
       name: 'folivo-hit-counter',
       text: HIT_COUNTER,
       values: [key, windowMs],
@@ -184,22 +180,154 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    return retryLost(this.pool, (begun) =>
+      withClient(this.pool, async (client) => {
+        await client.query('BEGIN');
+        // From here on a lost connection leaves the outcome unknown: no second try.
+        begun();
+        try {
+          const result = await work(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          // A connection that cannot roll back may still be inside the transaction: it must not serve
+          // again. On a lost one the server has rolled back by itself.
+          const rolledBack = await client.query('ROLLBACK').then(
+            () => true,
+            () => false,
+          );
+          if (!rolledBack && !(err instanceof StorageError)) {
+            throw new StorageError('unavailable', `PostgreSQL: no rollback after ${String(err)}`, {
+              cause: err,
+            });
+          }
+          throw err;
+        }
+      }),
+    );
+  }
+}
+
+/** A connection that broke while this process held it; unlike a refused one, another may serve. */
+class LostConnection extends StorageError {}
+
+/**
+ * Lends a connection of the pool to `work`. While lent, a connection has no listener of the pool's: a
+ * connection lost then (the database restarting) would throw its 'error' event out of the process.
+ * Ours notes the loss, and a lost or failed connection is dropped instead of going back to the pool, so
+ * that no later request meets it (a failure of ours may leave a transaction or a session lock open).
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw asStorageError(err);
+  }
+  let lost: Error | undefined;
+  const onError = (err: Error) => (lost ??= err);
+  client.on('error', onError);
+  let failure: unknown;
+  try {
+    return await work(client);
+  } catch (err) {
+    failure = err;
+    if (lost || isLostConnection(err)) {
+      throw new LostConnection('unavailable', lostMessage(lost ?? toError(err)), { cause: err });
+    }
+    throw asStorageError(err);
+  } finally {
+    client.off('error', onError);
+    client.release(
+      lost ?? (failure === undefined || isStatementError(failure) ? undefined : toError(failure)),
+    );
+  }
+}
+
+/**
+ * Runs `attempt` again when its connection turns out lost before it called `begun`: after a restart of
+ * the database the pool may still hold connections that died idle, up to its size, and each is dropped
+ * as it fails. A refused connection is not tried again; the database is away.
+ */
+async function retryLost<T>(pool: pg.Pool, attempt: (begun: () => void) => Promise<T>): Promise<T> {
+  const tries = (pool.options.max ?? 10) + 1;
+  for (let i = 1; ; i++) {
+    let started = false;
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
+      return await attempt(() => (started = true));
     } catch (err) {
-      // A connection that cannot even roll back is broken: drop it rather than hand it out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        (rollbackErr: Error) => client.release(rollbackErr),
-      );
-      throw err;
+      if (started || i >= tries || !(err instanceof LostConnection)) throw err;
     }
   }
+}
+
+/**
+ * One statement on a pooled connection, with connection faults as StorageError; tried again on a lost
+ * connection, so only for statements that may run twice (reads, and the write counter, where a second
+ * count of one write on a dying connection is harmless).
+ */
+export function poolQuery<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  pool: pg.Pool,
+  config: pg.QueryConfig,
+): Promise<pg.QueryResult<R>> {
+  return retryLost(pool, () => withClient(pool, (client) => client.query<R>(config)));
+}
+
+/** SQLSTATE classes and codes that mean the server cannot serve now, not that the statement is wrong. */
+const UNAVAILABLE_STATES = /^(08|57P0[1-3]|53[234]|58|25P03|57014)/;
+const FULL_STATE = '53100';
+/** pg's own words for a connection it lost, could not make in time, or will not make; they carry no code. */
+const LOST_CONNECTION =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
+const NO_CONNECTION = /^(timeout exceeded when trying to connect|Cannot use a pool after calling end)/;
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+]); // prettier-ignore
+
+/** The error as a StorageError when it says that the database is away or full; else as it is. */
+function asStorageError(err: unknown): unknown {
+  if (err instanceof StorageError) return err;
+  if (err instanceof pg.DatabaseError) {
+    if (err.code === FULL_STATE)
+      return new StorageError('full', `PostgreSQL: ${err.message}`, { cause: err });
+    if (err.code && UNAVAILABLE_STATES.test(err.code)) {
+      return new StorageError('unavailable', `PostgreSQL: ${err.message}`, { cause: err });
+    }
+    return err;
+  }
+  if (
+    err instanceof Error &&
+    (isNetworkError(err) || LOST_CONNECTION.test(err.message) || NO_CONNECTION.test(err.message))
+  ) {
+    return new StorageError('unavailable', lostMessage(err), { cause: err });
+  }
+  return err;
+}
+
+function isNetworkError(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+  // Connecting to a name with several addresses fails with all of their errors at once.
+  return err instanceof AggregateError && err.errors.some((e) => e instanceof Error && isNetworkError(e));
+}
+
+/** The server ended the connection (shutting down, the backend terminated) or the socket broke. */
+function isLostConnection(err: unknown): boolean {
+  if (err instanceof pg.DatabaseError) return /^(08|57P0[1-3])/.test(err.code ?? '');
+  return err instanceof Error && !(err instanceof StorageError) && LOST_CONNECTION.test(err.message);
+}
+
+function lostMessage(err: Error): string {
+  return `PostgreSQL unreachable: ${err.message}`;
+}
+
+/** An error the server answered for a statement leaves the connection usable, once rolled back. */
+function isStatementError(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && !UNAVAILABLE_STATES.test(err.code ?? '');
+}
+
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 // PostgreSQL text cannot hold U+0000, which a card field may (any Unicode text). It is stored as U+FFFF "0",

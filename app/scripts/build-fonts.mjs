@@ -99,6 +99,10 @@ function checkGlyphs(glyphs) {
   }
 }
 
+// Browsers draw web fonts with their own light hinting, so the fonts' hinting instructions (a third of
+// Roboto's bytes) only cost download time there; Android keeps them.
+const WEB = { targetFormat: 'woff2', noHinting: true };
+
 function writeIfChanged(file, bytes) {
   if (fs.existsSync(file) && fs.readFileSync(file).equals(bytes)) return;
   const temp = `${file}.${process.pid}.tmp`;
@@ -153,10 +157,7 @@ async function build() {
     );
     for (const [script, ranges] of Object.entries(faces.scripts)) {
       jobs.push(
-        subsetFont(source, text(codePointsOf(ranges)), { targetFormat: 'woff2' }).then((w) => [
-          `${face.file}-${script}.woff2`,
-          w,
-        ]),
+        subsetFont(source, text(codePointsOf(ranges)), WEB).then((w) => [`${face.file}-${script}.woff2`, w]),
       );
     }
   }
@@ -169,9 +170,7 @@ async function build() {
     if (glyphCount(ttf) < codes.length + 1)
       throw new Error(`the ${icons.set} font lacks some icons of glyphs.json`);
     jobs.push(Promise.resolve([`${icons.file}.ttf`, ttf]));
-    jobs.push(
-      subsetFont(source, text(codes), { targetFormat: 'woff2' }).then((w) => [`${icons.file}.woff2`, w]),
-    );
+    jobs.push(subsetFont(source, text(codes), WEB).then((w) => [`${icons.file}.woff2`, w]));
   }
   for (const [name, bytes] of await Promise.all(jobs)) {
     writeIfChanged(path.join(name.endsWith('.ttf') ? NATIVE_DIR : WEB_DIR, name), bytes);

@@ -1,7 +1,4 @@
 // Loaded on Android (and in Jest); the web build loads laterScreens.web.ts instead.
 
 // The phone's bundle holds every module anyway: the screens off the first path come with it.
-export { CreateProfileScreen } from '@/screens/CreateProfileScreen';
-export { EditProfileScreen } from '@/screens/EditProfileScreen';
-export { HomeScreen } from '@/screens/HomeScreen';
-export { ScannerPage } from '@/screens/ScannerPage';
+export * from '@/main/laterScreenSet';

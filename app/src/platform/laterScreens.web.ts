@@ -1,12 +1,11 @@
 // Loaded by the web build in place of laterScreens.ts.
 import { lazyScreen } from '@/main/lazyScreen';
 
-// Each screen off the first path is a file of its own, fetched when it first opens (or is preloaded).
-export const HomeScreen = lazyScreen(() => import('@/screens/HomeScreen').then((m) => m.HomeScreen));
-export const CreateProfileScreen = lazyScreen(() =>
-  import('@/screens/CreateProfileScreen').then((m) => m.CreateProfileScreen),
-);
-export const ScannerPage = lazyScreen(() => import('@/screens/ScannerPage').then((m) => m.ScannerPage));
-export const EditProfileScreen = lazyScreen(() =>
-  import('@/screens/EditProfileScreen').then((m) => m.EditProfileScreen),
-);
+// The screens off the first path are one file of their own, fetched when the first of them opens (or
+// is preloaded).
+const load = () => import('@/main/laterScreenSet');
+
+export const HomeScreen = lazyScreen(() => load().then((m) => m.HomeScreen));
+export const CreateProfileScreen = lazyScreen(() => load().then((m) => m.CreateProfileScreen));
+export const ScannerPage = lazyScreen(() => load().then((m) => m.ScannerPage));
+export const EditProfileScreen = lazyScreen(() => load().then((m) => m.EditProfileScreen));

@@ -1,13 +1,14 @@
 // The app's size and start against a blank Expo app of the same SDK, built and served in the same run.
 //
-//   npm run bench:app [-- --rounds 7] [-- --blank DIR]
+//   npm run bench:app [-- --rounds 7 --blank DIR]
 //
 // Builds a blank Expo app from packages only (the same expo, react, react-dom, react-native-web and
 // @expo/metro-runtime as ours, expo-status-bar, an App.tsx with one Text) in a temporary folder, exports
 // both apps for web and Android, and prints their JavaScript sizes. Then it serves both builds with
-// the card service (one instance each, same settings) and opens each in a cold Chromium context, over
-// loopback, several rounds: bytes transferred before the first screen's texts are on screen, and the
-// time from navigation to the first thing painted (our spinner, the blank app's text). Medians.
+// the card service (precompressed by its build step, one instance each, same settings) and opens each
+// in a cold Chromium context, over loopback, several rounds: bytes transferred before the first
+// screen's texts are on screen, and the time from navigation to the first thing painted (our spinner,
+// the blank app's text). Medians.
 // --blank DIR reuses (or keeps) the blank app's folder instead of a fresh temporary one.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -236,6 +237,8 @@ async function serve(webDir: string, dataDir: string): Promise<Service> {
 interface Load {
   /** Navigation start to the frame that shows the first view: our spinner, the blank app's text. */
   firstView: number;
+  /** Navigation start to the frame that shows a spinner drawn by the app's script (ours only). */
+  appSpinner: number;
   /** Chromium's first-paint entry. */
   firstPaint: number;
   /** Navigation start to the frame that shows the first screen's texts. */
@@ -262,6 +265,7 @@ const WATCH_PAGE = `(${String.raw`({ firstView, texts }) => {
     const hasTexts = texts.every((t) => text.includes(t));
     if (firstView ? document.querySelector(firstView) : hasTexts) mark('firstView');
     if (hasTexts) mark('text');
+    if (document.querySelector('[role="progressbar"]:not(#boot)')) mark('appSpinner');
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 }`})`;
@@ -300,6 +304,7 @@ async function load(
       const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
       return {
         firstView: marks.firstView!,
+        appSpinner: marks.appSpinner ?? NaN,
         firstPaint: paint?.startTime ?? NaN,
         text,
         bytes: nav.transferSize + before.reduce((n, r) => n + r.transferSize, 0),
@@ -344,6 +349,14 @@ async function main(): Promise<void> {
     exportOurs('web', dirs.oursWeb);
     exportOurs('android', dirs.oursAndroid);
 
+    // The card service's own build step lays the brotli and gzip forms beside both builds' files.
+    for (const dir of [dirs.oursWeb, dirs.blankWeb]) {
+      run(
+        'npm',
+        ['run', '--silent', 'build:web', '-w', '@folivo/server', '--', '--precompress', dir],
+        REPO_DIR,
+      );
+    }
     const ours = jsSize(dirs.oursWeb);
     const blank = jsSize(dirs.blankWeb);
 
@@ -396,12 +409,16 @@ async function main(): Promise<void> {
     console.log(
       row('first view (spinner / text)', m(oursLoads, 'firstView'), m(blankLoads, 'firstView'), ms, 1.2),
     );
+    console.log(
+      `${'  our spinner drawn by the script'.padEnd(34)} ${ms(m(oursLoads, 'appSpinner')).padStart(10)}`,
+    );
     console.log(row('first-paint entry', m(oursLoads, 'firstPaint'), m(blankLoads, 'firstPaint'), ms));
     console.log(row('first texts on screen', m(oursLoads, 'text'), m(blankLoads, 'text'), ms));
     console.log(
       `\nJS files: ${ours.files} / ${blank.files}; requests before the first texts: ` +
         `${m(oursLoads, 'requests')} / ${m(blankLoads, 'requests')}; ${ROUNDS} rounds, medians. ` +
-        `Our first texts come after the start-up check's 2 s wait.`,
+        `Our first texts come after the start-up check's 2 s wait; our first view is the spinner that ` +
+        `index.html draws before any script runs.`,
     );
   } finally {
     await browser?.close();

@@ -60,6 +60,48 @@ describe('SqliteCardStore', () => {
     assert.equal(db.prepare('SELECT COUNT(*) FROM cards').pluck().get(), 4);
   });
 
+  it('answers reads asked for together each on its own, with every write committed before it was asked', async (t) => {
+    const file = tempFile(t);
+    const store = new SqliteCardStore(file);
+    t.after(() => store.close());
+    const a = await store.create(fields('a'), '');
+    const b = await store.create(fields('b'), '');
+    assert.equal((await store.get(a.hash))?.name, 'a');
+
+    // Another process changes the card; once it has exited, its write was acknowledged.
+    const updater = `import { SqliteCardStore } from ${JSON.stringify(new URL('./SqliteCardStore.ts', import.meta.url).href)};
+      const store = new SqliteCardStore(process.argv[1]);
+      await store.update(process.argv[2], ${JSON.stringify(fields('from another process'))});
+      await store.close();`;
+    await promisify(execFile)(process.execPath, [
+      ...['--import', 'tsx', '--input-type=module', '-e', updater],
+      ...[file, a.hash],
+    ]);
+    const other = new SqliteCardStore(file);
+    t.after(() => other.close());
+    const first = store.get(a.hash);
+    await other.update(b.hash, fields('b changed'));
+    const reads = await Promise.all([first, store.get(b.hash), store.get('missing'), store.get(a.hash)]);
+    assert.deepEqual(
+      reads.map((card) => card?.name),
+      ['from another process', 'b changed', undefined, 'from another process'],
+    );
+
+    // No read transaction is left open: a checkpoint can take the whole log back into the file.
+    const db = new Database(file);
+    t.after(() => db.close());
+    assert.deepEqual(db.pragma('wal_checkpoint(TRUNCATE)'), [{ busy: 0, log: 0, checkpointed: 0 }]);
+  });
+
+  it('answers the reads still waiting when it closes, and refuses any after', async (t) => {
+    const store = new SqliteCardStore(tempFile(t));
+    const { hash } = await store.create(fields('last read'), '');
+    const waiting = store.get(hash);
+    await store.close();
+    assert.equal((await waiting)?.name, 'last read');
+    await assert.rejects(store.get(hash), /not open/);
+  });
+
   it('takes photo names only: the photo folder has the bytes', async (t) => {
     const store = new SqliteCardStore(tempFile(t));
     t.after(() => store.close());

@@ -43,12 +43,15 @@ interface RevisionRow extends CardFields {
 export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #db: Database.Database;
   readonly #select: Database.Statement<[string], CardRow>;
-  readonly #selectCard: Database.Statement<[string], Card>;
+  readonly #selectCard: Database.Statement<[string], CardValues>;
   readonly #insert: Database.Statement<CardRow>;
   readonly #update: Database.Statement<CardRow>;
   readonly #insertRevision: Database.Statement<RevisionRow>;
   readonly #selectRevisions: Database.Statement<[string], RevisionRow>;
   readonly #hit: Database.Statement<{ key: string; now: number; window: number }, CounterRow>;
+  readonly #readQueued: Database.Transaction<(reads: QueuedRead[]) => void>;
+  #queued: QueuedRead[] = [];
+  readonly #readAll = () => this.#runQueuedReads();
   #nextSweep = 0;
 
   constructor(file: string) {
@@ -69,10 +72,11 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     this.#select = this.#db.prepare(
       `SELECT hash, ${COLUMNS}, photo, revision, created_at, updated_at FROM cards WHERE hash = ?`,
     );
-    // Read straight into the Card shape: the hot path of every card fetch.
-    this.#selectCard = this.#db.prepare(
-      `SELECT hash, ${COLUMNS}, photo, created_at AS createdAt, updated_at AS updatedAt FROM cards WHERE hash = ?`,
-    );
+    // The hot path of every card fetch reads the row as an array: naming each column of every row costs
+    // more than the lookup itself.
+    this.#selectCard = this.#db
+      .prepare<[string], CardValues>(`SELECT ${CARD_VALUES} FROM cards WHERE hash = ?`)
+      .raw();
     this.#insert = this.#db.prepare(
       `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
        VALUES (@hash, ${PARAMS}, @photo, @revision, @created_at, @updated_at)`,
@@ -89,6 +93,16 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     this.#selectRevisions = this.#db.prepare(
       `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
+    this.#readQueued = this.#db.transaction((reads: QueuedRead[]) => {
+      for (const read of reads) {
+        try {
+          const row = this.#selectCard.get(read.hash);
+          read.resolve(row && cardOfValues(row));
+        } catch (err) {
+          read.reject(err);
+        }
+      }
+    });
     // One statement, so concurrent processes never lose a count: the write lock orders them.
     this.#hit = this.#db.prepare(
       `INSERT INTO write_counters (key, count, window_ends) VALUES (@key, 1, @now + @window)
@@ -126,8 +140,31 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
   }
 
-  async get(hash: string): Promise<Card | undefined> {
-    return this.#selectCard.get(hash);
+  /**
+   * Reads asked for while the event loop turns run together as it ends, in one read transaction: its
+   * locks are taken once for them all. It starts after every one of those requests was received, so
+   * each read sees every write that any process had committed before it was asked for.
+   */
+  get(hash: string): Promise<Card | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.#queued.push({ hash, resolve, reject }) === 1) setImmediate(this.#readAll);
+    });
+  }
+
+  #runQueuedReads(): void {
+    const reads = this.#queued;
+    if (reads.length === 0) return;
+    this.#queued = [];
+    if (!this.#db.open) {
+      for (const read of reads) read.reject(new TypeError('The database connection is not open'));
+      return;
+    }
+    try {
+      this.#readQueued.deferred(reads);
+    } catch (err) {
+      // The transaction itself failed (begin or end): a read already answered keeps its answer.
+      for (const read of reads) read.reject(err);
+    }
   }
 
   async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
@@ -186,8 +223,15 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async close(): Promise<void> {
+    this.#runQueuedReads();
     if (this.#db.open) this.#db.close();
   }
+}
+
+interface QueuedRead {
+  hash: string;
+  resolve: (card: Card | undefined) => void;
+  reject: (err: unknown) => void;
 }
 
 interface CounterRow {
@@ -205,6 +249,26 @@ function nameOf(photo: PhotoInput): string {
 
 function pickFields(source: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
+}
+
+/** The card's columns in the order cardOfValues reads them. */
+const CARD_VALUES =
+  'hash, name, title, company, phone, email, address, linkedin, instagram, spotify, tiktok, facebook, ' +
+  'website, photo, created_at, updated_at';
+
+type CardValues = [
+  hash: string, name: string, title: string, company: string, phone: string, email: string,
+  address: string, linkedin: string, instagram: string, spotify: string, tiktok: string,
+  facebook: string, website: string, photo: string, createdAt: string, updatedAt: string,
+]; // prettier-ignore
+
+/** One literal, so every card read has the same shape from the start. */
+function cardOfValues(v: CardValues): Card {
+  return {
+    hash: v[0], name: v[1], title: v[2], company: v[3], phone: v[4], email: v[5], address: v[6],
+    linkedin: v[7], instagram: v[8], spotify: v[9], tiktok: v[10], facebook: v[11], website: v[12],
+    photo: v[13], createdAt: v[14], updatedAt: v[15],
+  }; // prettier-ignore
 }
 
 function cardOf(row: CardRow): Card {

@@ -33,6 +33,7 @@ describe('what the web app loads, and when', { skip: skipWithoutBrowser }, () =>
     fetched.length = 0;
     await page.goto(server.origin + '/');
     await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).waitFor({ timeout: 15_000 });
+    assert.equal(await page.locator('#boot').count(), 0, "the page's own spinner outlived the app's start");
     // Once the welcome screen shows, the later screens are fetched ahead, without the decoder.
     await page.waitForTimeout(1_500);
     assert.ok(

@@ -1,10 +1,18 @@
 // The short fault run: the service killed with SIGKILL in the middle of writes, restarted on the same
-// data, on both stores. `npm run bench:faults` runs it longer, with the database and the disk failing too.
+// data, on both stores; and its PostgreSQL connections cut under writes. `npm run bench:faults` runs
+// them longer, with the database stopped and the disk failing too.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { it } from 'node:test';
 
+import pg from 'pg';
+
+import { acked, checkStream, unexpectedAnswers, writeStream } from '../bench/faults-stream.js';
+import { STORAGE_MESSAGES } from './errors.js';
 import { DATABASE_KINDS, describeOn, testDatabase } from './store/testDatabases.js';
 import { killCycles, postgresQuery, sqliteQuery, type Target } from './testing/faults.js';
+import { createForm, jpeg } from './testing/fixtures.js';
+import { Client, sleep, startLiveServer } from './testing/liveServer.js';
 
 for (const kind of DATABASE_KINDS) {
   describeOn(kind, 'SIGKILL in the middle of writes', () => {
@@ -27,3 +35,42 @@ for (const kind of DATABASE_KINDS) {
     });
   });
 }
+
+describeOn('postgres', 'PostgreSQL connections cut under writes', () => {
+  it('fails at most the writes in flight, stays up, keeps every answered write and writes on', async (t) => {
+    const db = await testDatabase(t, 'postgres');
+    // A name of its own, so that the cuts reach this service alone.
+    const name = `folivo-cut-${randomBytes(4).toString('hex')}`;
+    const url = new URL((db.database as { url: string }).url);
+    url.searchParams.set('application_name', name);
+    const server = await startLiveServer({
+      dataDir: db.dataDir,
+      env: { DATABASE_URL: url.toString(), WRITE_RATE_LIMIT: '1000000' },
+    });
+    t.after(() => server.stop());
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    t.after(() => admin.end());
+
+    const stream = writeStream(server, 6, await jpeg({ width: 300, height: 200 }));
+    for (let cut = 0; cut < 3; cut++) {
+      await sleep(400);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+    }
+    await sleep(400);
+    await stream.stop();
+
+    const alive = await Promise.race([server.exited.then(() => false), sleep(200).then(() => true)]);
+    assert.ok(alive, `the service ended:\n${server.output().slice(-2000)}`);
+    assert.deepEqual(unexpectedAnswers(stream, [{ status: 503, message: STORAGE_MESSAGES.unavailable }]), []);
+    assert.ok(acked(stream) > 20, `only ${acked(stream)} writes got through`);
+    assert.deepEqual(await checkStream(server, stream), []);
+    const client = new Client(server);
+    t.after(() => client.close());
+    const next = await client.post(createForm({ name: 'Next' }));
+    assert.equal(JSON.parse(next.body.toString()).status, 'success');
+  });
+});

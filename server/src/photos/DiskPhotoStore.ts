@@ -19,11 +19,12 @@ export class DiskPhotoStore implements PhotoStore {
     const { name, jpeg } = await newPhoto(upload);
     // Written aside and renamed, so a reader never sees half a photo.
     const temp = path.join(this.#dir, `.${name}.${process.pid}.tmp`);
-    await fs.promises.writeFile(temp, jpeg, { flag: 'wx', mode: 0o644 });
     try {
+      await fs.promises.writeFile(temp, jpeg, { flag: 'wx', mode: 0o644 });
       await fs.promises.rename(temp, path.join(this.#dir, name));
     } catch (err) {
-      await fs.promises.rm(temp, { force: true });
+      // A full or immutable folder may refuse the clean-up too; the write's own error is the one to tell.
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
       throw err;
     }
     return name;

@@ -4,6 +4,8 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
 import { TextField } from '@/main/TextField';
 
+import { paperIcon } from './paperIcon';
+
 /** A Font Awesome brand glyph, or one of the toolkit's own icons by name. */
 export type FieldIcon = { brand: BrandIconName } | { name: MaterialIconName };
 
@@ -37,7 +39,11 @@ export function FormField({ label, value, onChangeText, icon, keyboardType, line
         multiline={lines > 1}
         numberOfLines={lines > 1 ? lines : undefined}
         error={!!error}
-        left={icon ? <TextInput.Icon icon={iconSource(icon)} /> : undefined}
+        left={
+          // A picture beside the label, not a control of its own: kept out of the tab order and from
+          // assistive technology, which would meet an unnamed button.
+          icon ? <TextInput.Icon icon={iconSource(icon)} tabIndex={-1} aria-hidden /> : undefined
+        }
       />
       {error ? (
         <HelperText type="error" visible>
@@ -49,7 +55,7 @@ export function FormField({ label, value, onChangeText, icon, keyboardType, line
 }
 
 function iconSource(icon: FieldIcon) {
-  if ('name' in icon) return icon.name;
+  if ('name' in icon) return paperIcon(icon.name);
   const { brand } = icon;
   return function BrandIcon({ size, color }: { size: number; color: string }) {
     return <FontAwesome6 name={brand} brand size={size} color={color} />;

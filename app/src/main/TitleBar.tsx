@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { paperIcon } from '@/components/paperIcon';
 import type { MaterialIconName } from '@/icons/icons';
 
 import { titleBar } from './theme';
@@ -23,7 +24,15 @@ export function TitleBar({ title, onBack, titleSize, leading, children }: Props)
   const titleStyle = titleSize === undefined ? titleBar.title : [titleBar.title, { fontSize: titleSize }];
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-      {onBack ? <Appbar.BackAction color={titleBar.iconColor} onPress={onBack} /> : null}
+      {onBack ? (
+        <Appbar.Action
+          icon={paperIcon('arrow-left')}
+          accessibilityLabel="Back"
+          isLeading
+          color={titleBar.iconColor}
+          onPress={onBack}
+        />
+      ) : null}
       {leading ? (
         <Appbar.Content
           title={
@@ -49,7 +58,7 @@ export function TitleBarAction(props: {
   accessibilityLabel: string;
   onPress: () => void;
 }) {
-  return <Appbar.Action {...props} color={titleBar.iconColor} />;
+  return <Appbar.Action {...props} icon={paperIcon(props.icon)} color={titleBar.iconColor} />;
 }
 
 const styles = StyleSheet.create({

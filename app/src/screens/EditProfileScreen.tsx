@@ -92,7 +92,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar
         title={t('edit_profile')}
         leading={<FontAwesome6 name="leaf" solid size={20} color={green[500]} />}

@@ -95,14 +95,14 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
 
   if (_isLoading) {
     return (
-      <View style={styles.screen} testID={`card-view:${userHash}`}>
+      <View style={styles.screen} role="main" testID={`card-view:${userHash}`}>
         <Spinner testID="card-spinner" />
       </View>
     );
   }
   if (!_profileData) {
     return (
-      <View style={styles.centred} testID={`card-view:${userHash}`}>
+      <View style={styles.centred} role="main" testID={`card-view:${userHash}`}>
         <Text style={styles.noData}>Error loading profile.</Text>
       </View>
     );
@@ -125,7 +125,7 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
   const photoUrl = isSet(record.photo) ? cardService.photoUrl(record.photo) : undefined;
 
   return (
-    <View style={styles.screen} testID={`card-view:${userHash}`}>
+    <View style={styles.screen} role="main" testID={`card-view:${userHash}`}>
       <TitleBar title={t('my_card_title')} titleSize={16}>
         <TitleBarAction icon="share-variant" accessibilityLabel="Share" onPress={_share} />
         <TitleBarAction icon="translate" accessibilityLabel="Language" onPress={_changeLanguage} />

@@ -36,7 +36,7 @@ export function ScannerPage({ navigation }: ScreenProps<'ScannerPage'>) {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title={t('scan_title')} onBack={() => navigation.goBack()} />
       <View style={styles.camera} testID="scanner-camera">
         {unavailable ? (

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { paperIcon } from '@/components/paperIcon';
 import { FontAwesome6 } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { t } from '@/l10n/t';
@@ -16,7 +17,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <View style={styles.column}>
         <FontAwesome6 name="leaf" solid size={80} color={green[500]} />
         <Text style={styles.title}>{t('app_title')}</Text>
@@ -37,7 +38,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
         </View>
         <Button
           mode="outlined"
-          icon="qrcode-scan"
+          icon={paperIcon('qrcode-scan')}
           textColor={green[700]}
           style={[styles.wideButton, styles.scanButton]}
           contentStyle={styles.wideButtonContent}
@@ -48,7 +49,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
       </View>
       <FAB
         size="small"
-        icon="translate"
+        icon={paperIcon('translate')}
         color={green[500]}
         accessibilityLabel="Language"
         style={[styles.translate, { bottom: 16 + insets.bottom }]}

@@ -1,8 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { CheckboxRow } from '@/components/CheckboxRow';
 import { FormField } from '@/components/FormField';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
@@ -115,7 +116,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title={t('create_title')} onBack={() => navigation.goBack()} />
       {_isLoading ? <Spinner /> : null}
       {/* Hidden, not unmounted, while submitting: after a refusal the form comes back as it was. */}
@@ -150,11 +151,9 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
         <FormField label="TikTok URL" {...field('tiktok')} icon={{ brand: 'tiktok' }} />
 
         <View style={styles.consent}>
-          <Checkbox.Item
-            mode="android"
-            position="leading"
+          <CheckboxRow
             label={t('consent_text')}
-            status={_agreedToPrivacy ? 'checked' : 'unchecked'}
+            checked={_agreedToPrivacy}
             color={green[800]}
             onPress={() => setAgreedToPrivacy((agreed) => !agreed)}
             style={styles.consentRow}

@@ -5,7 +5,8 @@
 // or 507 for a full disk), reads go on where they can, every write answered "success" is kept whole, and
 // the service recovers by itself when the fault ends.
 // Usage: npm run bench:faults -w @folivo/server
-//   FAULT_CYCLES (default 10), FAULT_REPEAT (default 3), FAULTS=kill,postgres,disk (default all)
+//   FAULT_CYCLES (default 10), FAULT_REPEAT (default 3), FAULTS=kill,postgres,disk (default all),
+//   FAULTS_LOG=FILE keeps the whole service output of a fault that went wrong
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

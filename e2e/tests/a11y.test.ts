@@ -40,8 +40,8 @@ const WHITE_ON_GREEN_700 = { fg: '#ffffff', bg: '#388e3c' }; // 4.11: the welcom
 const GREEN_500_ON_GREY_50 = { fg: '#4caf50', bg: '#fafafa' }; // 2.66: the edit screen's green headings
 const GREEN_500_ON_GREEN_50 = { fg: '#4caf50', bg: '#e8f5e9' }; // 2.47: the privacy link in the consent box
 const WHITE_ON_GREEN_500 = { fg: '#ffffff', bg: '#4caf50' }; // 2.78: the enabled submit and save buttons
-// 2.31: the about dialog's green Close button on the toolkit's dialog surface (on white it would be 2.78).
-const GREEN_500_ON_DIALOG = { fg: '#4caf50', bg: '#eee8f4' };
+// 2.78: the about dialog's green Close button on the dialog's white surface.
+const GREEN_500_ON_DIALOG = { fg: '#4caf50', bg: '#ffffff' };
 
 describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
   let server: RunningServer;

@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import busboy from 'busboy';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
 import { setCurrentLang } from '@/main/currentLang';
 import { green } from '@/main/theme';
+import { CREATE_ORDER } from '@/service/CardService';
+import { parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 // Platform boundaries: the service host, the gallery and the file system.
@@ -45,14 +46,6 @@ const TYPED: [label: string, field: string, text: string][] = [
   ['Spotify URL', 'spotify', 'open.spotify.com/user/zoe'],
   ['TikTok URL', 'tiktok', 'tiktok.com/@zoe'],
 ];
-const WIRE_ORDER = ['action', 'name', 'title', 'company', 'phone', 'email', 'address'].concat([
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-]);
 
 type FetchInit = { method: string; body?: Uint8Array; headers?: Record<string, string> };
 const response = (status: number, body: string) => ({
@@ -119,23 +112,7 @@ async function submit() {
   await advance(0);
 }
 
-async function parse(request: Sent) {
-  const fields: [string, string][] = [];
-  const files: { name: string; filename?: string; mimeType: string; bytes: Buffer }[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const parser = busboy({ headers: { 'content-type': request.contentType } });
-    parser.on('field', (name, value) => fields.push([name, value]));
-    parser.on('file', (name, stream, { filename, mimeType }) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => files.push({ name, filename, mimeType, bytes: Buffer.concat(chunks) }));
-    });
-    parser.on('close', resolve);
-    parser.on('error', reject);
-    parser.end(Buffer.from(request.body));
-  });
-  return { fields, files };
-}
+const parse = (request: Sent) => parseMultipart(request.contentType, request.body);
 
 function deferredAnswer() {
   let release: (value: { status: number; body: string }) => void = () => {};
@@ -186,7 +163,7 @@ describe('the create card screen', () => {
 
     expect(sent.map((request) => request.url)).toEqual(['https://cards.test/api.php']);
     const { fields, files } = await parse(sent[0]!);
-    expect(fields.map(([name]) => name)).toEqual(WIRE_ORDER);
+    expect(fields.map(([name]) => name)).toEqual(['action', ...CREATE_ORDER]);
     expect(Object.fromEntries(fields)).toEqual({
       action: 'create_profile',
       ...Object.fromEntries(TYPED.map(([, field, text]) => [field, text])),

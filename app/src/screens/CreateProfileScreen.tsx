@@ -17,24 +17,9 @@ import { StoredSettings, USER_HASH } from '@/main/settings';
 import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
-import { type CardFields, cardService } from '@/service/CardService';
+import { type CardFields, cardService, emptyCardFields } from '@/service/CardService';
 
 import { Spinner } from './Spinner';
-
-const EMPTY_FIELDS: CardFields = {
-  name: '',
-  title: '',
-  company: '',
-  phone: '',
-  email: '',
-  address: '',
-  linkedin: '',
-  instagram: '',
-  spotify: '',
-  tiktok: '',
-  facebook: '',
-  website: '',
-};
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {
@@ -42,7 +27,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
 
-  const [fields, setFields] = useState<CardFields>(EMPTY_FIELDS);
+  const [fields, setFields] = useState<CardFields>(emptyCardFields);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);

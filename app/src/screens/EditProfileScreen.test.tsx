@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import busboy from 'busboy';
 import * as ImagePicker from 'expo-image-picker';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -11,7 +10,8 @@ import { MessageStripHost } from '@/main/MessageStrip';
 import type { RootStackParamList, ScreenProps } from '@/main/navigation';
 import { RefreshProvider } from '@/main/refresh';
 import { EditProfileScreen } from '@/screens/EditProfileScreen';
-import type { ProfileRecord } from '@/service/CardService';
+import { type ProfileRecord, UPDATE_ORDER } from '@/service/CardService';
+import { type ParsedForm, parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 jest.mock('@/platform/servedHost', () => ({ servedHost: () => 'cards.example' }));
@@ -47,27 +47,10 @@ const RECORD: ProfileRecord = {
   website: null,
 };
 
-const UPDATE_ORDER = [
-  'action',
-  'hash',
-  'name',
-  'phone',
-  'email',
-  'title',
-  'company',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-];
-
 type Sent = {
   url: string;
   fields: [string, string][];
-  files: { name: string; filename?: string; bytes: Buffer }[];
+  files: ParsedForm['files'];
 };
 
 /** The card service at its boundary, the HTTPS client: records each post and answers it with `answer`. */
@@ -83,7 +66,7 @@ function fakeService(answer: (sent: Sent) => Promise<string> | string, records: 
       gets.push(url);
       body = JSON.stringify({ status: 'success', data: records.shift() ?? RECORD });
     } else {
-      const sent = { url, ...(await parseForm(init.headers!['Content-Type']!, init.body!)) };
+      const sent = { url, ...(await parseMultipart(init.headers!['Content-Type'], init.body!)) };
       posts.push(sent);
       body = await answer(sent);
     }
@@ -94,24 +77,6 @@ function fakeService(answer: (sent: Sent) => Promise<string> | string, records: 
     };
   }) as unknown as typeof fetch);
   return { posts, gets };
-}
-
-async function parseForm(contentType: string, body: Uint8Array) {
-  const fields: Sent['fields'] = [];
-  const files: Sent['files'] = [];
-  await new Promise<void>((resolve, reject) => {
-    const parser = busboy({ headers: { 'content-type': contentType } });
-    parser.on('field', (name, value) => fields.push([name, value]));
-    parser.on('file', (name, stream, { filename }) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => files.push({ name, filename, bytes: Buffer.concat(chunks) }));
-    });
-    parser.on('close', resolve);
-    parser.on('error', reject);
-    parser.end(Buffer.from(body));
-  });
-  return { fields, files };
 }
 
 const SUCCESS = JSON.stringify({ status: 'success' });
@@ -183,7 +148,7 @@ describe('EditProfileScreen', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]!.url).toBe('https://cards.example/api.php');
     expect(posts[0]!.fields).toEqual(
-      UPDATE_ORDER.map((name) => [
+      ['action', 'hash', ...UPDATE_ORDER].map((name) => [
         name,
         {
           action: 'update_profile',
@@ -194,7 +159,7 @@ describe('EditProfileScreen', () => {
           title: 'Analyst',
           company: 'Engines Ltd',
           linkedin: 'linkedin.com/in/ada',
-        }[name] ?? '',
+        }[name as string] ?? '',
       ]),
     );
     expect(posts[0]!.files).toEqual([]);
@@ -233,7 +198,12 @@ describe('EditProfileScreen', () => {
 
     await save();
     expect(posts[0]!.files).toEqual([
-      { name: 'photo', filename: 'new.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) },
+      {
+        name: 'photo',
+        filename: 'new.jpg',
+        mimeType: 'application/octet-stream',
+        bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+      },
     ]);
   });
 

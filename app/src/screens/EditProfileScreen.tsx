@@ -14,25 +14,20 @@ import { useRebuildOnLanguageChange } from '@/main/refresh';
 import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
-import { type CardFields, cardService, type ProfileRecord } from '@/service/CardService';
+import {
+  type CardField,
+  type CardFields,
+  cardService,
+  CREATE_ORDER,
+  type ProfileRecord,
+} from '@/service/CardService';
 
 /** The twelve texts as the record holds them; an absent or null member is the empty text. */
 function fieldsOf(record: ProfileRecord): CardFields {
-  const text = (value: string | null | undefined) => value ?? '';
-  return {
-    name: text(record.name),
-    title: text(record.title),
-    company: text(record.company),
-    phone: text(record.phone),
-    email: text(record.email),
-    address: text(record.address),
-    linkedin: text(record.linkedin),
-    instagram: text(record.instagram),
-    spotify: text(record.spotify),
-    tiktok: text(record.tiktok),
-    facebook: text(record.facebook),
-    website: text(record.website),
-  };
+  return Object.fromEntries(CREATE_ORDER.map((name) => [name, record[name] ?? ''])) as Record<
+    CardField,
+    string
+  >;
 }
 
 /**

@@ -2,9 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import busboy from 'busboy';
+import { parseMultipart } from '@/test/multipart';
 
-import { type CardFields, CardService } from './CardService';
+import { type CardFields, CardService, emptyCardFields } from './CardService';
 import {
   type BodyLog,
   httpsFetch,
@@ -12,21 +12,6 @@ import {
   startTlsTestServer,
   type TlsTestServer,
 } from './tlsTestServer';
-
-const EMPTY: CardFields = {
-  name: '',
-  title: '',
-  company: '',
-  phone: '',
-  email: '',
-  address: '',
-  linkedin: '',
-  instagram: '',
-  spotify: '',
-  tiktok: '',
-  facebook: '',
-  website: '',
-};
 
 const FULL: CardFields = {
   name: 'Ada Lovelace',
@@ -140,7 +125,7 @@ describe('form posts on the wire', () => {
   it.each<{ case: string; send: (s: CardService) => Promise<unknown>; parts: ExpectedPart[] }>([
     {
       case: 'a create with only a name typed: thirteen parts, eleven empty, no file',
-      send: (s) => s.createProfile({ ...EMPTY, name: 'Ada' }),
+      send: (s) => s.createProfile({ ...emptyCardFields(), name: 'Ada' }),
       parts: [['action', 'create_profile'], ['name', 'Ada'], ...EMPTY_AFTER_NAME],
     },
     {
@@ -196,12 +181,12 @@ describe('form posts on the wire', () => {
   it.each<{ call: string; send: (s: CardService, photo: string) => Promise<unknown>; fields: string[] }>([
     {
       call: 'a create',
-      send: (s, photo) => s.createProfile({ ...EMPTY, name: 'Ada' }, photo),
+      send: (s, photo) => s.createProfile({ ...emptyCardFields(), name: 'Ada' }, photo),
       fields: ['action', 'name', ...EMPTY_AFTER_NAME.map(([name]) => name)],
     },
     {
       call: 'an update',
-      send: (s, photo) => s.updateProfile('h1', { ...EMPTY, name: 'Ada' }, photo),
+      send: (s, photo) => s.updateProfile('h1', { ...emptyCardFields(), name: 'Ada' }, photo),
       fields: ['action', 'hash', 'name', 'phone', 'email', 'title', 'company', 'address'].concat([
         'linkedin',
         'instagram',
@@ -227,7 +212,7 @@ describe('form posts on the wire', () => {
         content: PHOTO,
       });
 
-      const parsed = await parseWithBusboy(request);
+      const parsed = await parseMultipart(header(request, 'content-type'), request.body);
       expect(parsed.fields.map(([name]) => name)).toEqual(fields);
       expect(parsed.fields.find(([name]) => name === 'name')).toEqual(['name', 'Ada']);
       expect(parsed.files).toEqual([
@@ -237,7 +222,10 @@ describe('form posts on the wire', () => {
   );
 
   it.each([
-    ['a create', (s: CardService, photo: string) => s.createProfile({ ...EMPTY, name: 'Ada' }, photo)],
+    [
+      'a create',
+      (s: CardService, photo: string) => s.createProfile({ ...emptyCardFields(), name: 'Ada' }, photo),
+    ],
     ['an update', (s: CardService, photo: string) => s.updateProfile('h1', FULL, photo)],
   ])('%s whose photo cannot be read fails, naming the photo, and sends nothing', async (_, send) => {
     const missing = path.join(folder, 'gone.jpg');
@@ -249,24 +237,6 @@ describe('form posts on the wire', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
-
-async function parseWithBusboy(request: RawRequest) {
-  const fields: [string, string][] = [];
-  const files: { name: string; filename: string | undefined; mimeType: string; bytes: Buffer }[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const parser = busboy({ headers: { 'content-type': header(request, 'content-type') } });
-    parser.on('field', (name, value) => fields.push([name, value]));
-    parser.on('file', (name, stream, { filename, mimeType }) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => files.push({ name, filename, mimeType, bytes: Buffer.concat(chunks) }));
-    });
-    parser.on('close', resolve);
-    parser.on('error', reject);
-    parser.end(request.body);
-  });
-  return { fields, files };
-}
 
 describe('answers to the form posts', () => {
   const latin1Type: [string, string][] = [['Content-Type', 'text/plain; charset=iso-8859-1']];

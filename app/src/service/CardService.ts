@@ -4,21 +4,47 @@ import { readFileBytes } from '@/platform/readFileBytes';
 import { charsetOf, decode, decodeUtf8 } from './charset';
 import { encodeMultipart, type FilePart } from './multipart';
 
+/** The twelve texts a card is made of, in the order the create call sends them. */
+export const CREATE_ORDER = [
+  'name',
+  'title',
+  'company',
+  'phone',
+  'email',
+  'address',
+  'linkedin',
+  'instagram',
+  'spotify',
+  'tiktok',
+  'facebook',
+  'website',
+] as const;
+
+export type CardField = (typeof CREATE_ORDER)[number];
+
+// Phone and e-mail come before title and company here, unlike in the create call.
+export const UPDATE_ORDER = [
+  'name',
+  'phone',
+  'email',
+  'title',
+  'company',
+  'address',
+  'linkedin',
+  'instagram',
+  'spotify',
+  'tiktok',
+  'facebook',
+  'website',
+] as const satisfies readonly CardField[];
+
 /** The twelve texts that create and update send, exactly as typed. */
-export type CardFields = Readonly<{
-  name: string;
-  title: string;
-  company: string;
-  phone: string;
-  email: string;
-  address: string;
-  linkedin: string;
-  instagram: string;
-  spotify: string;
-  tiktok: string;
-  facebook: string;
-  website: string;
-}>;
+export type CardFields = Readonly<Record<CardField, string>>;
+
+/** A card with nothing typed yet. */
+export function emptyCardFields(): CardFields {
+  return Object.fromEntries(CREATE_ORDER.map((name) => [name, ''])) as Record<CardField, string>;
+}
 
 /** One card as the service describes it; a member is set when present and not the empty text. */
 export type ProfileRecord = Readonly<{
@@ -199,37 +225,6 @@ export class CardService {
     return { name: 'photo', filename: lastSegment(path), contentType: 'application/octet-stream', bytes };
   }
 }
-
-const CREATE_ORDER = [
-  'name',
-  'title',
-  'company',
-  'phone',
-  'email',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const;
-
-// Phone and e-mail come before title and company here, unlike in the create call.
-const UPDATE_ORDER = [
-  'name',
-  'phone',
-  'email',
-  'title',
-  'company',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const;
 
 function cardFieldsInOrder(fields: CardFields, order: readonly (keyof CardFields)[]): [string, string][] {
   return order.map((name) => [name, fields[name]]);

@@ -14,8 +14,22 @@ export function maskUrl(url: string): string {
   return url.replace(/([?&]h=)([^&#]*)/g, (_m, key: string, value: string) => `${key}~${digest(value)}`);
 }
 
+/** Digests of the hashes seen lately: a card is read again and again, and hashing costs more than a lookup. */
+const digests = new Map<string, string>();
+const DIGESTS_KEPT = 4096;
+/** Longer values are not card hashes; they are digested each time rather than kept. */
+const DIGEST_KEY_MAX = 64;
+
 function digest(value: string): string {
-  return hash('sha256', value, 'base64url').slice(0, 8);
+  let known = digests.get(value);
+  if (known === undefined) {
+    known = hash('sha256', value, 'base64url').slice(0, 8);
+    if (value.length <= DIGEST_KEY_MAX) {
+      if (digests.size >= DIGESTS_KEPT) digests.clear();
+      digests.set(value, known);
+    }
+  }
+  return known;
 }
 
 /**

@@ -2,31 +2,16 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
+// The service owns the field list; the browser tests post in its create order.
+import { CARD_FIELDS, type CardFields } from '../../server/src/store/CardStore.js';
 import { request, type RunningServer } from './server.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
-export const CARD_FIELD_NAMES = [
-  'name',
-  'title',
-  'company',
-  'phone',
-  'email',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const;
+export type { CardFields };
 
-export type CardFields = Record<(typeof CARD_FIELD_NAMES)[number], string>;
-
-export const emptyCard: CardFields = Object.fromEntries(
-  CARD_FIELD_NAMES.map((name) => [name, '']),
-) as CardFields;
+export const emptyCard: CardFields = Object.fromEntries(CARD_FIELDS.map((name) => [name, ''])) as CardFields;
 
 /** A small real JPEG of one colour, for photo uploads. */
 export function jpegPhoto(colour: string, size = 64): Promise<Buffer> {
@@ -59,7 +44,7 @@ export async function createCard(
   const card = { ...emptyCard, ...fields };
   const answer = await postForm(
     server,
-    [['action', 'create_profile'], ...CARD_FIELD_NAMES.map((name): [string, string] => [name, card[name]])],
+    [['action', 'create_profile'], ...CARD_FIELDS.map((name): [string, string] => [name, card[name]])],
     photo,
   );
   if (answer.status !== 'success' || typeof answer.hash !== 'string') {

@@ -2,16 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import ICAL from 'ical.js';
-import jsQRModule from 'jsqr';
 import type { Browser } from 'playwright-core';
-import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
 import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, decodeQr, jpegPhoto } from '../lib/cards.js';
 import { request, type RunningServer, startServer } from '../lib/server.js';
-
-// jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
-const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 const card = {
   name: 'Zoë Åkesson-Öztürk',
@@ -28,26 +24,6 @@ const card = {
   website: 'example.org',
 };
 
-/** Creates a card through the API as any HTTP client would, with a photo. */
-async function createCard(server: RunningServer): Promise<string> {
-  const form = new FormData();
-  form.append('action', 'create_profile');
-  for (const [name, value] of Object.entries(card)) form.append(name, value);
-  const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#388E3C' } })
-    .jpeg()
-    .toBuffer();
-  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'application/octet-stream' }), 'me.jpg');
-  const encoded = new Response(form);
-  const answer = await request(server, '/api.php', {
-    method: 'POST',
-    headers: { 'content-type': encoded.headers.get('content-type')! },
-    body: Buffer.from(await encoded.arrayBuffer()),
-  });
-  const json = JSON.parse(answer.body.toString('utf8')) as { status: string; hash: string };
-  assert.equal(json.status, 'success');
-  return json.hash;
-}
-
 describe('the public card page', { skip: skipWithoutBrowser }, () => {
   let server: RunningServer;
   let browser: Browser;
@@ -56,7 +32,7 @@ describe('the public card page', { skip: skipWithoutBrowser }, () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    hash = await createCard(server);
+    hash = await createCard(server, card, await jpegPhoto('#388E3C'));
   });
   after(async () => {
     await browser?.close();
@@ -76,9 +52,7 @@ describe('the public card page', { skip: skipWithoutBrowser }, () => {
     }
     const file = await screenshot(page, 'profile-desktop');
 
-    const png = PNG.sync.read(await sharp(file).png().toBuffer());
-    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    assert.equal(code?.data, address);
+    assert.equal(decodeQr(await sharp(file).png().toBuffer()), address);
     await context.close();
   });
 

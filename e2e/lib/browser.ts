@@ -39,10 +39,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page that accepts the test server's self-signed certificate. */
-export async function openPhonePage(browser: Browser): Promise<Page> {
+export async function openPhonePage(browser: Browser, deviceScaleFactor = 2): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor,
     ignoreHTTPSErrors: true,
   });
   return context.newPage();

@@ -38,16 +38,7 @@ async function openCardView(
   hash: string,
   options: { scale?: number; share?: boolean; shows?: string } = {},
 ): Promise<{ page: Page; profileLoads: () => number; errors: string[] }> {
-  const page =
-    options.scale === undefined
-      ? await openPhonePage(browser)
-      : await (
-          await browser.newContext({
-            viewport: { width: 390, height: 844 },
-            deviceScaleFactor: options.scale,
-            ignoreHTTPSErrors: true,
-          })
-        ).newPage();
+  const page = await openPhonePage(browser, options.scale);
   // Plain script text: a function would be rewritten by the test runner's compiler with helpers the page lacks.
   await page.addInitScript({
     content: `

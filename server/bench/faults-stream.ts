@@ -3,7 +3,7 @@
 // "success" or as one of the writes refused since (a write cut at its commit may still have landed).
 // Shared by bench/faults.ts and the short run in src/faults.test.ts.
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
-import { isWholeJpeg } from '../src/testing/faults.js';
+import { isWholeJpeg, writerFields } from '../src/testing/faults.js';
 import { createForm, updateForm } from '../src/testing/fixtures.js';
 import { Client, type LiveServer, sleep } from '../src/testing/liveServer.js';
 
@@ -27,14 +27,6 @@ export interface WriteStream {
   cards: CardState[];
 }
 
-function fields(writer: number, step: number): CardFields {
-  const f = Object.fromEntries(CARD_FIELDS.map((name) => [name, ''])) as CardFields;
-  f.name = `Writer ${writer} step ${step} ✓`;
-  f.company = `Folivo ${step}`;
-  f.address = `Line ${writer}\nLine ${step}`;
-  return f;
-}
-
 /** `writers` clients that each create a card, then update it, every third write with `photo`. */
 export function writeStream(server: LiveServer, writers: number, photo: Buffer): WriteStream {
   const client = new Client(server, writers);
@@ -48,7 +40,7 @@ export function writeStream(server: LiveServer, writers: number, photo: Buffer):
     let own: CardState | undefined;
     while (running) {
       const s = ++step;
-      const next = fields(w, s);
+      const next = writerFields(w, s);
       const withPhoto = s % 3 === 0 ? photo : undefined;
       const res = await client
         .post(own ? updateForm(own.hash, next, withPhoto) : createForm(next, withPhoto))

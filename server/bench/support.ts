@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
-
+import { withClient } from '../src/store/testDatabases.js';
 import { childPids } from '../src/testing/liveServer.js';
+
+export { withClient };
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
 
@@ -44,16 +45,6 @@ export async function freshSchema(base: string): Promise<{ url: string; drop(): 
     url: url.toString(),
     drop: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
   };
-}
-
-export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Resident memory of a process and all its descendants, in bytes (Linux /proc). */

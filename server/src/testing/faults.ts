@@ -60,7 +60,8 @@ export interface KillReport {
   badStarts: string[];
 }
 
-function fields(writer: number, step: number): CardFields {
+/** The texts writer `writer` sends at step `step`: non-ASCII, a line break, the rest empty. */
+export function writerFields(writer: number, step: number): CardFields {
   const f = Object.fromEntries(CARD_FIELDS.map((name) => [name, ''])) as CardFields;
   f.name = `Writer ${writer} step ${step} ✓`;
   f.company = `Folivo ${step}`;
@@ -108,7 +109,7 @@ export async function killCycles(
     const writers = Array.from({ length: opts.writers }, async (_v, w) => {
       while (!dying) {
         const s = ++step;
-        const next = fields(w, s);
+        const next = writerFields(w, s);
         const withPhoto = s % 3 === 0 ? photo : undefined;
         // Half the writes update one of this writer's cards, half make a new one.
         const own = cards.filter((c) => !c.pending && cardOwner.get(c) === w);

@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -17,6 +16,7 @@ import { StoredSettings, USER_HASH } from '@/main/settings';
 import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
+import { pickPhoto } from '@/platform/pickPhoto';
 import { type CardFields, cardService, emptyCardFields } from '@/service/CardService';
 
 import { Spinner } from './Spinner';
@@ -48,16 +48,8 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   }
 
   async function _pickImage() {
-    let result: ImagePicker.ImagePickerResult;
-    try {
-      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.5 });
-    } catch (error) {
-      console.warn('The photo picker failed.', error);
-      return;
-    }
-    if (!isMounted()) return;
-    const uri = result.canceled ? undefined : result.assets[0]?.uri;
-    if (uri) setImageFile(uri);
+    const uri = await pickPhoto(0.5);
+    if (uri && isMounted()) setImageFile(uri);
   }
 
   async function _openPrivacy() {

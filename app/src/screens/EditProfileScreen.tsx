@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -14,6 +13,7 @@ import { useRebuildOnLanguageChange } from '@/main/refresh';
 import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
+import { pickPhoto } from '@/platform/pickPhoto';
 import {
   type CardField,
   type CardFields,
@@ -52,17 +52,9 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   });
 
   async function _pickImage() {
-    let result: ImagePicker.ImagePickerResult;
-    try {
-      // Highest quality, said explicitly: the file goes up as picked, and the default has changed between versions.
-      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
-    } catch (error) {
-      console.warn('The photo picker failed.', error);
-      return;
-    }
-    if (!isMounted()) return;
-    const uri = result.canceled ? undefined : result.assets[0]?.uri;
-    if (uri) setImageFile(uri);
+    // Highest quality, said explicitly: the file goes up as picked, and the default has changed between versions.
+    const uri = await pickPhoto(1);
+    if (uri && isMounted()) setImageFile(uri);
   }
 
   async function _saveProfile() {

@@ -13,6 +13,22 @@ export type { CardFields };
 
 export const emptyCard: CardFields = Object.fromEntries(CARD_FIELDS.map((name) => [name, ''])) as CardFields;
 
+/** Every field filled, non-ASCII and a two-line address: every tile and social button the card view can show. */
+export const fullCard: CardFields = {
+  name: 'Zoë Åkesson',
+  title: 'head of forests',
+  company: 'Grün & Co',
+  phone: '+49 30 1234567',
+  email: 'zoe@example.org',
+  address: 'Baumweg 1\n10115 Berlin',
+  website: 'example.org',
+  linkedin: 'linkedin.com/in/zoe',
+  instagram: 'https://instagram.com/zoe',
+  facebook: 'facebook.com/zoe',
+  spotify: 'open.spotify.com/user/zoe',
+  tiktok: 'tiktok.com/@zoe',
+};
+
 /** A small real JPEG of one colour, for photo uploads. */
 export function jpegPhoto(colour: string, size = 64): Promise<Buffer> {
   return sharp({ create: { width: size, height: size, channels: 3, background: colour } })

@@ -5,24 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { assertAccessible, type AxeViolation, describeViolations, newAxeContext } from '../lib/axe.js';
 import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
-import { createCard, jpegPhoto } from '../lib/cards.js';
+import { createCard, fullCard as card, jpegPhoto } from '../lib/cards.js';
 import { type RunningServer, startServer } from '../lib/server.js';
-
-// Every contact tile and social button the card view can show, and a photo.
-const card = {
-  name: 'Zoë Åkesson',
-  title: 'head of forests',
-  company: 'Grün & Co',
-  phone: '+49 30 1234567',
-  email: 'zoe@example.org',
-  address: 'Baumweg 1\n10115 Berlin',
-  website: 'example.org',
-  linkedin: 'linkedin.com/in/zoe',
-  instagram: 'https://instagram.com/zoe',
-  facebook: 'facebook.com/zoe',
-  spotify: 'open.spotify.com/user/zoe',
-  tiktok: 'tiktok.com/@zoe',
-};
 
 /** A text whose colours are too close for axe's color-contrast rule. */
 interface LowContrast {

@@ -7,26 +7,11 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
 import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
-import { createCard, decodeQr, jpegPhoto } from '../lib/cards.js';
+import { createCard, decodeQr, fullCard as card, jpegPhoto } from '../lib/cards.js';
 import { type RunningServer, startServer } from '../lib/server.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
-
-const card = {
-  name: 'Zoë Åkesson',
-  title: 'head of forests',
-  company: 'Grün & Co',
-  phone: '+49 30 1234567',
-  email: 'zoe@example.org',
-  address: 'Baumweg 1\n10115 Berlin',
-  website: 'example.org',
-  linkedin: 'linkedin.com/in/zoe',
-  instagram: 'https://instagram.com/zoe',
-  facebook: 'facebook.com/zoe',
-  spotify: 'open.spotify.com/user/zoe',
-  tiktok: 'tiktok.com/@zoe',
-};
 
 /** What the page handed to the system: links opened, texts shared. */
 type Handed = { opened: string[]; shared: unknown[] };

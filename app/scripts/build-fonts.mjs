@@ -22,7 +22,7 @@ const NATIVE_DIR = path.join(APP_DIR, 'assets/fonts');
 const WEB_DIR = path.join(APP_DIR, 'public/fonts');
 const STAMP = path.join(NATIVE_DIR, '.inputs.sha256');
 
-const pkgFile = (spec) => require.resolve(spec);
+const pkgFile = (request) => require.resolve(request);
 
 /** Where each icon set's font and its name → code point table come from. */
 const ICON_SOURCES = {
@@ -69,13 +69,13 @@ function glyphCount(font) {
   throw new Error('font without a maxp table');
 }
 
-function addIcons(specs) {
+function addIcons(entries) {
   const glyphs = JSON.parse(fs.readFileSync(GLYPHS_FILE, 'utf8'));
-  for (const spec of specs) {
-    const [set, name] = spec.split(':');
+  for (const entry of entries) {
+    const [set, name] = entry.split(':');
     const source = ICON_SOURCES[set];
     if (!source || !name)
-      throw new Error(`"${spec}": write SET:NAME with SET one of ${Object.keys(ICON_SOURCES)}`);
+      throw new Error(`"${entry}": write SET:NAME with SET one of ${Object.keys(ICON_SOURCES)}`);
     const code = source.names().get(name);
     if (code === undefined) throw new Error(`no icon "${name}" in the ${set} set`);
     glyphs[set] = Object.fromEntries(

@@ -14,6 +14,7 @@ const card = {
   company: 'Green Roofs',
   phone: '+31 20 555 0101',
   email: 'mira@example.org',
+  address: 'Dakweg 2\n1011 AB Amsterdam',
   linkedin: 'linkedin.com/in/mira',
 };
 
@@ -60,7 +61,10 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
       await page.getByRole('textbox', { name: 'Company', exact: true }).inputValue(),
       'Green Roofs',
     );
-    assert.equal(await page.getByRole('textbox', { name: 'Address', exact: true }).inputValue(), '');
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Address', exact: true }).inputValue(),
+      'Dakweg 2\n1011 AB Amsterdam',
+    );
     assert.equal(
       await page.getByRole('textbox', { name: 'LinkedIn', exact: true }).inputValue(),
       'linkedin.com/in/mira',
@@ -93,7 +97,10 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     const after = await getCard(server, hash);
     assert.equal(after.company, 'Blue Roofs');
     assert.equal(after.name, 'Mira Holt');
-    assert.equal(after.address, '');
+    // The one-line address field gives the stored line break back unchanged (the API client's form
+    // encoding stored it as CRLF).
+    assert.equal(after.address, before.address);
+    assert.match(String(after.address), /^Dakweg 2\r?\n1011 AB Amsterdam$/);
     assert.notEqual(after.photo, before.photo);
     const [red, green, blue] = await photoColour(server, String(after.photo));
     assert.ok(

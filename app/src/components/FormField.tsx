@@ -18,6 +18,11 @@ interface Props {
   keyboardType?: 'default' | 'phone-pad' | 'email-address';
   /** Lines of height; more than one lets a line break be typed. */
   lines?: number;
+  /**
+   * Keeps a line break in the value even at one line of height: a browser's one-line input drops line
+   * breaks from its value, so a stored two-line text would be saved back as one line.
+   */
+  keepLineBreaks?: boolean;
   /** Shown under the field when set. */
   error?: string;
 }
@@ -26,7 +31,16 @@ interface Props {
  * A labelled text field of the card forms. The visible label is also the name assistive technology reads,
  * so the field can be found by it.
  */
-export function FormField({ label, value, onChangeText, icon, keyboardType, lines = 1, error }: Props) {
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  icon,
+  keyboardType,
+  lines = 1,
+  keepLineBreaks = false,
+  error,
+}: Props) {
   return (
     <View style={styles.row}>
       <TextField
@@ -36,8 +50,8 @@ export function FormField({ label, value, onChangeText, icon, keyboardType, line
         onChangeText={onChangeText}
         keyboardType={keyboardType}
         autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
-        multiline={lines > 1}
-        numberOfLines={lines > 1 ? lines : undefined}
+        multiline={lines > 1 || keepLineBreaks}
+        numberOfLines={lines > 1 || keepLineBreaks ? lines : undefined}
         error={!!error}
         left={
           // A picture beside the label, not a control of its own: kept out of the tab order and from

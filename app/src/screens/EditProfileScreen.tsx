@@ -101,7 +101,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         <SectionHeading color={green[500]}>{t('contact')}</SectionHeading>
         <FormField label="Phone" {...field('phone')} />
         <FormField label="Email" {...field('email')} />
-        <FormField label="Address" {...field('address')} />
+        <FormField label="Address" keepLineBreaks {...field('address')} />
         <FormField label={t('website_label')} {...field('website')} icon={{ name: 'web' }} />
 
         <SectionHeading color={green[500]}>{t('social')}</SectionHeading>

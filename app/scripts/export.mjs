@@ -1,6 +1,9 @@
 // The app's production exports, one place for their settings: the web build, the Android bundle.
-//   node scripts/export.mjs web|android OUTPUT_DIR [more expo export flags]
+//   [EXPO_PUBLIC_SERVICE_HOST=host] node scripts/export.mjs web|android OUTPUT_DIR [more expo export flags]
+// Beside OUTPUT_DIR it writes OUTPUT_DIR-build.json: the service host the build talks to (null: a web build that
+// talks to the host it is served from), which the card service's start reads before it reuses a build.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,4 +27,8 @@ const run = (command, args) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 run(process.execPath, [path.join(APP_DIR, 'scripts/build-fonts.mjs')]);
+const stamp = `${path.resolve(APP_DIR, outputDir)}-build.json`;
+// A failed export must not leave the stamp of the build it replaced.
+fs.rmSync(stamp, { force: true });
 run('npx', ['expo', 'export', '-p', platform, '--output-dir', outputDir, ...flags]);
+fs.writeFileSync(stamp, JSON.stringify({ serviceHost: env.EXPO_PUBLIC_SERVICE_HOST || null }) + '\n');

@@ -94,9 +94,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   };
 }
 
-/** The environment for the web build: the app must talk to the host this service answers for. */
-export function webBuildEnv(config: Config, env: Env = process.env): Env {
-  return { ...env, EXPO_PUBLIC_SERVICE_HOST: config.publicHost };
+/**
+ * The environment for the web build the service serves: it names no service host, so the app talks to the host it
+ * was served from and one build fits every port and name the service answers on.
+ */
+export function webBuildEnv(env: Env = process.env): Env {
+  const { EXPO_PUBLIC_SERVICE_HOST: _ignored, ...rest } = env;
+  return rest;
 }
 
 /** A PostgreSQL address without its password, fit for a log line or a message. */

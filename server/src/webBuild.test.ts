@@ -7,7 +7,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { staleReason } from './webBuild.js';
 
 /** An app folder with one source file and a web build, with chosen ages in seconds. */
-function layout(t: TestContext, ages: { source: number; build?: number }, stampHost?: string) {
+function layout(t: TestContext, ages: { source: number; build?: number }, stampHost?: string | null) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-webbuild-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const appDir = path.join(root, 'app');
@@ -27,27 +27,29 @@ function layout(t: TestContext, ages: { source: number; build?: number }, stampH
     fs.writeFileSync(index, 'x');
     fs.utimesSync(index, now - ages.build, now - ages.build);
   }
-  if (stampHost) fs.writeFileSync(stamp, JSON.stringify({ serviceHost: stampHost }));
+  if (stampHost !== undefined) fs.writeFileSync(stamp, JSON.stringify({ serviceHost: stampHost }));
   return { appDir, webDir, stamp };
 }
 
 describe('staleReason', () => {
-  const cases: [string, { source: number; build?: number }, string | undefined, RegExp | undefined][] = [
-    ['no build yet', { source: 100 }, 'localhost:8443', /no web build/],
-    ['a source newer than the build', { source: 10, build: 100 }, 'localhost:8443', /app changed/],
+  // A null host: the build talks to the host that serves it, which is what the service serves.
+  const cases: [string, { source: number; build?: number }, string | null | undefined, RegExp | undefined][] =
     [
-      'a build for another host',
-      { source: 100, build: 10 },
-      'cards.example.com',
-      /does not talk to localhost:8443/,
-    ],
-    ['a build without a stamp', { source: 100, build: 10 }, undefined, /does not talk to/],
-    ['an up-to-date build', { source: 100, build: 10 }, 'localhost:8443', undefined],
-  ];
+      ['no build yet', { source: 100 }, null, /no web build/],
+      ['a source newer than the build', { source: 10, build: 100 }, null, /app changed/],
+      [
+        'a build for a fixed host',
+        { source: 100, build: 10 },
+        'localhost:8443',
+        /talks to localhost:8443, not/,
+      ],
+      ['a build without a stamp', { source: 100, build: 10 }, undefined, /does not say which host/],
+      ['an up-to-date build', { source: 100, build: 10 }, null, undefined],
+    ];
   for (const [label, ages, stampHost, reason] of cases) {
     it(`${reason ? 'rebuilds' : 'keeps'}: ${label}`, (t) => {
       const { appDir, webDir, stamp } = layout(t, ages, stampHost);
-      const got = staleReason(appDir, webDir, stamp, 'localhost:8443');
+      const got = staleReason(appDir, webDir, stamp);
       if (reason) assert.match(got ?? '', reason);
       else assert.equal(got, undefined);
     });

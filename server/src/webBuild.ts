@@ -14,23 +14,34 @@ import { type Config, ConfigError, loadConfig, repoDir, webBuildEnv } from './co
 
 const APP_DIR = path.join(repoDir, 'app');
 const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist', 'web');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'plugins', 'public', 'assets', 'package.json'];
-/** Written next to the build: the service host it was built for. */
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'plugins',
+  'public',
+  'assets',
+  'package.json',
+];
+/** Written next to the build by the app's export: the service host the build talks to. */
 const STAMP = path.join(APP_DIR, 'dist', 'web-build.json');
 
-/** Why the web build must be made again, or undefined when it is up to date. */
-export function staleReason(
-  appDir: string,
-  webDir: string,
-  stampFile: string,
-  serviceHost: string,
-): string | undefined {
+/**
+ * Why the web build must be made again, or undefined when it is up to date. The build the service serves names no
+ * host (it talks to the host that serves it), so a build made for a fixed host is made again.
+ */
+export function staleReason(appDir: string, webDir: string, stampFile: string): string | undefined {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return 'there is no web build yet';
   const builtAt = fs.statSync(index).mtimeMs;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
   if (newest > builtAt) return 'the app changed since the last build';
-  if (readStampHost(stampFile) !== serviceHost) return `the build does not talk to ${serviceHost}`;
+  const stamp = readStamp(stampFile);
+  if (!stamp) return 'the build does not say which host it talks to';
+  if (stamp.serviceHost !== null)
+    return `the build talks to ${stamp.serviceHost}, not to the host that serves it`;
   return undefined;
 }
 
@@ -47,9 +58,11 @@ function newestMtime(file: string): number {
   return newest;
 }
 
-function readStampHost(stampFile: string): string | undefined {
+function readStamp(stampFile: string): { serviceHost: string | null } | undefined {
   try {
-    return (JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { serviceHost?: string }).serviceHost;
+    const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { serviceHost?: unknown };
+    const host = stamp.serviceHost;
+    return typeof host === 'string' || host === null ? { serviceHost: host } : undefined;
   } catch {
     return undefined;
   }
@@ -158,7 +171,7 @@ async function buildWeb(config: Config): Promise<number> {
     console.log('Web build: the app has no sources yet; the service will say so at "/".');
     return 0;
   }
-  const reason = staleReason(APP_DIR, config.webDir, STAMP, config.publicHost);
+  const reason = staleReason(APP_DIR, config.webDir, STAMP);
   if (!reason) {
     console.log('Web build: up to date.');
     // A build exported by hand lacks its compressed forms; they are made once here.
@@ -169,14 +182,13 @@ async function buildWeb(config: Config): Promise<number> {
   const run = spawnSync('npm', ['run', 'export:web', '-w', '@folivo/app'], {
     cwd: repoDir,
     stdio: 'inherit',
-    env: webBuildEnv(config),
+    env: webBuildEnv(),
   });
   if (run.status !== 0) {
     console.error('Web build: failed; see the output above.');
     return run.status ?? 1;
   }
   await precompressAndTell(config.webDir);
-  fs.writeFileSync(STAMP, JSON.stringify({ serviceHost: config.publicHost }) + '\n');
   return 0;
 }
 

@@ -4,6 +4,7 @@
 #   eval "$(scripts/postgres-test-server.sh start)"   # exports TEST_DATABASE_URL and PG_TEST_DIR
 #   npm test -w @folivo/server
 #   scripts/postgres-test-server.sh stop "$PG_TEST_DIR"  # stops the server and removes its folder
+#   scripts/postgres-test-server.sh bin                  # prints the folder of the programs, fails without them
 #
 # `start` prints only the export lines on stdout; progress goes to stderr. PG_PORT picks the port
 # (default: a free one), PG_BIN the folder of the PostgreSQL programs (default: version 15, else the newest).
@@ -79,5 +80,10 @@ stop() {
 case ${1:-} in
   start) start ;;
   stop) stop "${2:-}" ;;
-  *) die "usage: $0 start | $0 stop DIR" ;;
+  bin)
+    bin=$(find_bin)
+    [[ -x $bin/pg_ctl ]] || die "$bin/pg_ctl is missing"
+    echo "$bin"
+    ;;
+  *) die "usage: $0 start | $0 stop DIR | $0 bin" ;;
 esac

@@ -20,7 +20,7 @@ export function findChromium(): string | undefined {
 
 /** Locally a machine without Chromium skips the browser tests; CI must never pass by skipping them. */
 export const skipWithoutBrowser: string | false =
-  !findChromium() && !process.env.CI ? 'Chromium is not installed' : false;
+  !findChromium() && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

@@ -16,8 +16,9 @@ export type DatabaseKind = DatabaseConfig['kind'];
 export const DATABASE_KINDS: readonly DatabaseKind[] = ['sqlite', 'postgres'];
 
 const SKIP_MESSAGE =
-  'PostgreSQL tests skipped: TEST_DATABASE_URL is not set ' +
-  '(eval "$(scripts/postgres-test-server.sh start)" runs a throwaway server and sets it)';
+  "PostgreSQL tests skipped: TEST_DATABASE_URL is not set. With Debian's postgresql installed " +
+  '(apt-get install postgresql), npm test starts a throwaway server and sets it; by hand: ' +
+  'eval "$(scripts/postgres-test-server.sh start)"';
 
 /**
  * One describe per database kind. Without TEST_DATABASE_URL the PostgreSQL half is skipped locally, but

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       workers: 1,
       trustedProxies: [],
       logLevel: 'info',
+      wallet: {},
     } satisfies Config);
   });
 

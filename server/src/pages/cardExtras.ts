@@ -31,15 +31,15 @@ export interface CardExtras {
   /** The card page's buttons for them. */
   actions(card: Card, lang: PageLanguage): HtmlValue;
   /**
-   * Answers `format` for a known card, or returns undefined when the format is none of these or is not
-   * configured (the caller then answers as for any unknown address).
+   * Sends the answer for `format` on a known card; "not offered" when that wallet is not configured (the
+   * caller then answers as for any unknown address). A reply is a thenable, so it is never the result.
    */
   answer(
     card: Card,
     format: unknown,
     lang: PageLanguage,
     reply: FastifyReply,
-  ): Promise<FastifyReply | undefined>;
+  ): Promise<'sent' | 'not offered'>;
 }
 
 // A pass with a photo is about 60 KB; a page or a link far less. Generous for a busy day, bounded for a bad one.
@@ -71,7 +71,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
       });
     },
 
-    async answer(card, format, lang, reply) {
+    async answer(card, format, lang, reply): Promise<'sent' | 'not offered'> {
       const revision = revisionOf(card);
       const pageUrl = opts.profilePageUrl(card.hash);
       if (format === 'signature') {
@@ -90,11 +90,12 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
             }),
           (text) => Buffer.byteLength(text),
         );
-        return reply
+        reply
           .type('text/html; charset=utf-8')
           .header('Vary', 'Accept-Language')
           .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
           .send(page);
+        return 'sent';
       }
       if (format === 'pkpass' && wallet?.apple !== undefined) {
         const signer = wallet.apple;
@@ -107,10 +108,11 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
           },
           (buffer) => buffer.length,
         );
-        return reply
+        reply
           .type(PKPASS_TYPE)
           .header('Content-Disposition', attachment(downloadName(card.name, '.pkpass', 'card')))
           .send(pass);
+        return 'sent';
       }
       if (format === 'google-wallet' && wallet?.google !== undefined) {
         const signer = wallet.google;
@@ -121,9 +123,10 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
           (text) => text.length,
         );
         // The token rides in the address Google opens; our page stays free of it and of Google's script.
-        return reply.redirect(GOOGLE_SAVE_URL + jwt, 303);
+        reply.redirect(GOOGLE_SAVE_URL + jwt, 303);
+        return 'sent';
       }
-      return undefined;
+      return 'not offered';
     },
   };
 }

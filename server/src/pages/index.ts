@@ -89,7 +89,9 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     };
     if (card === undefined) return notFound();
     // A wallet that is not configured is no address of this service.
-    if (EXTRA_FORMATS.includes(format)) return (await extras.answer(card, format, lang, reply)) ?? notFound();
+    if (EXTRA_FORMATS.includes(format)) {
+      return (await extras.answer(card, format, lang, reply)) === 'sent' ? reply : notFound();
+    }
 
     const pageUrl = profilePageUrl(publicHost, card.hash);
     if (format === 'vcf') {

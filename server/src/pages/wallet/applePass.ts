@@ -36,8 +36,8 @@ function newPass(signer: AppleSigner, files: Record<string, Buffer>, props: Reco
 }
 
 /** Signs a pass with nothing in it: shows at start whether the library can use the key. */
-export function signManifestProbe(signer: AppleSigner): void {
-  const pass = newPass(signer, {}, { serialNumber: 'probe', description: 'probe' });
+export function signManifestProbe(signer: AppleSigner, artwork: WalletArtwork): void {
+  const pass = newPass(signer, artwork.apple, { serialNumber: 'probe', description: 'probe' });
   pass.types.push(new PassType('generic'));
   pass.getAsBuffer();
 }

@@ -80,7 +80,7 @@ function certificate(pem: string, setting: string): X509Certificate {
   return cert;
 }
 
-async function appleSigner(config: ApplePassConfig): Promise<AppleSigner> {
+async function appleSigner(config: ApplePassConfig, artwork: WalletArtwork): Promise<AppleSigner> {
   const [signerCert, signerKey, wwdr] = await Promise.all([
     readSetting(config.certFile, 'APPLE_PASS_CERT'),
     readSetting(config.keyFile, 'APPLE_PASS_KEY'),
@@ -116,7 +116,7 @@ async function appleSigner(config: ApplePassConfig): Promise<AppleSigner> {
   });
   // The signing library reads keys its own way: one trial signature now rather than a failure per visitor.
   try {
-    signManifestProbe(signer);
+    signManifestProbe(signer, artwork);
   } catch {
     throw new ConfigError('APPLE_PASS_KEY cannot sign passes (an RSA key in PEM form is needed).');
   }
@@ -148,10 +148,10 @@ async function googleSigner(config: GooglePassConfig): Promise<GoogleSigner> {
 
 /** Reads every configured wallet's files once; call it at start, before listening. */
 export async function loadWalletKeys(config: WalletConfig): Promise<WalletKeys> {
-  const [apple, google, artwork] = await Promise.all([
-    config.apple && appleSigner(config.apple),
+  const artwork = await walletArtwork();
+  const [apple, google] = await Promise.all([
+    config.apple && appleSigner(config.apple, artwork),
     config.google && googleSigner(config.google),
-    walletArtwork(),
   ]);
   return { apple, google, artwork };
 }

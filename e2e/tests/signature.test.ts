@@ -140,6 +140,13 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
       await page.emulateMedia({ media: 'print' });
       for (const link of [apple, google, signature]) assert.equal(await link.isVisible(), false);
     });
+    await withPage(`${server.origin}/profile.php?h=${hash}&lang=ar`, phone, async (page) => {
+      // The makers' words stay English (and are marked so); the signature link speaks Arabic.
+      assert.ok(await page.getByRole('link', { name: 'Add to Apple Wallet' }).isVisible());
+      assert.ok(await page.getByRole('link', { name: 'توقيع البريد الإلكتروني' }).isVisible());
+      await page.locator('.card-actions').scrollIntoViewIfNeeded();
+      await screenshot(page, 'profile-wallets-ar');
+    });
   });
 
   it('offers no wallet without the settings, and the pass address answers 404', async () => {

@@ -49,7 +49,7 @@ export function cardActions(links: CardActionLinks): HtmlValue {
   const wallets = [
     links.applePassHref !== undefined &&
       html`<li>
-        <a class="wallet-btn wallet-apple" href="${links.applePassHref}" lang="en"
+        <a class="wallet-btn wallet-apple" href="${links.applePassHref}" lang="en" dir="ltr"
           >${walletIcon}<span class="lines"
             ><span class="small">Add to</span> <span class="big">Apple Wallet</span></span
           ></a
@@ -57,7 +57,7 @@ export function cardActions(links: CardActionLinks): HtmlValue {
       </li>`,
     links.googleWalletHref !== undefined &&
       html`<li>
-        <a class="wallet-btn wallet-google" href="${links.googleWalletHref}" lang="en"
+        <a class="wallet-btn wallet-google" href="${links.googleWalletHref}" lang="en" dir="ltr"
           >${walletIcon}<span>Add to Google Wallet</span></a
         >
       </li>`,

@@ -12,6 +12,7 @@ import { jwtVerify } from 'jose';
 
 import { loadConfig } from '../../config.js';
 import { jpeg, testService } from '../../testing/fixtures.js';
+import { startLiveServer } from '../../testing/liveServer.js';
 import { makeTestWallet, type TestWallet } from '../../testing/walletKeys.js';
 import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../testSupport.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';
@@ -321,5 +322,19 @@ describe('wallet secrets', () => {
     for (const secret of [passphrase, 'PRIVATE KEY', jwt, hash]) {
       assert.ok(!log.includes(secret), `the log holds no ${secret.slice(0, 12)}…`);
     }
+  });
+});
+
+describe('the service with a broken wallet file', () => {
+  it('does not start, and says which setting is at fault, before any worker runs', async (t) => {
+    const wallet = makeTestWallet();
+    t.after(() => wallet.remove());
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-wallet-start-'));
+    t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const env = { ...wallet.env, APPLE_PASS_KEY: wallet.strayKeyFile, WORKERS: '2' };
+    await assert.rejects(
+      startLiveServer({ dataDir, env }),
+      /exited while starting:\nCannot start: APPLE_PASS_KEY is not the key of the certificate in APPLE_PASS_CERT\.\n$/,
+    );
   });
 });

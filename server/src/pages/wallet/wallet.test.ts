@@ -211,7 +211,7 @@ describe('wallet passes', () => {
     assert.equal(object.textModulesData[0].header, 'Position');
   });
 
-  it('keeps unsafe links out of the Google pass and points a photo-less one at our logo', async () => {
+  it('keeps unsafe links out of both passes and points a photo-less Google pass at our logo', async () => {
     const res = await t.app.inject({ url: '/profile.php?h=evil&format=google-wallet' });
     const { payload } = await jwtVerify(
       String(res.headers.location).slice(GOOGLE_SAVE_URL.length),
@@ -222,6 +222,16 @@ describe('wallet passes', () => {
       assert.match(uri, /^(https:|tel:|mailto:)/, uri);
     }
     assert.equal(object.logo.sourceUri.uri, `https://${HOST}/wallet/logo.png`);
+
+    // Apple Wallet links what its detectors find: a website that is no safe link gets none.
+    const pkpass = await t.app.inject({ url: '/profile.php?h=evil&format=pkpass' });
+    const pass = unpack(pkpass.rawPayload);
+    fs.rmSync(pass.dir, { recursive: true, force: true });
+    const back = json(pass.files.get('pass.json')).generic.backFields as { key: string; value: string }[];
+    assert.deepEqual(
+      back.find((f) => f.key === 'website'),
+      { key: 'website', label: 'Website', value: 'javascript:alert(4)', dataDetectorTypes: [] },
+    );
     const logo = await t.app.inject({ url: '/wallet/logo.png' });
     assert.equal(logo.headers['content-type'], 'image/png');
   });

@@ -42,14 +42,16 @@ export interface CardExtras {
   ): Promise<'sent' | 'not offered'>;
 }
 
-// A pass with a photo is about 60 KB; a page or a link far less. Generous for a busy day, bounded for a bad one.
+// Per process. A pass with a photo weighs up to about 200 KB (its thumbnails are PNG), one without 16 KB; a
+// page or a link 3 to 12 KB. Room for the busy cards of a day, bounded for a bad one.
 const CACHE_ENTRIES = 2000;
-const CACHE_BYTES = 64 * 1024 * 1024;
+const PASS_BYTES = 32 * 1024 * 1024;
+const TEXT_BYTES = 16 * 1024 * 1024;
 
 export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardExtras {
   const { wallet, publicHost } = opts;
-  const passes = new AnswerCache<Buffer>(CACHE_ENTRIES, CACHE_BYTES);
-  const texts = new AnswerCache<string>(CACHE_ENTRIES, CACHE_BYTES);
+  const passes = new AnswerCache<Buffer>(CACHE_ENTRIES, PASS_BYTES);
+  const texts = new AnswerCache<string>(CACHE_ENTRIES, TEXT_BYTES);
   const photoUrl = (card: Card) =>
     card.photo !== '' ? `https://${publicHost}/Data/photos/${encodeURIComponent(card.photo)}` : undefined;
 

@@ -12,6 +12,7 @@ module.exports = defineConfig([
       '**/data/**',
       '**/.expo/**',
       'e2e/artifacts/**',
+      '.tmp/**',
       'app/public/**',
     ],
   },

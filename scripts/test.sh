@@ -34,11 +34,13 @@ if command -v fc-list >/dev/null; then
   [[ -n $(fc-list :lang=ar) && -n $(fc-list :lang=zh) ]] ||
     missing+=("fonts-noto-core fonts-noto-cjk: Arabic and Chinese screenshots show empty boxes")
 fi
+command -v openssl >/dev/null && command -v unzip >/dev/null ||
+  missing+=("openssl unzip: the wallet pass tests cannot open and verify the passes, and fail")
 [[ -n ${TEST_DATABASE_URL:-} ]] || scripts/postgres-test-server.sh bin >/dev/null 2>&1 ||
   missing+=("postgresql: the storage tests run on SQLite only")
 if ((${#missing[@]})); then
   for line in "${missing[@]}"; do echo "Not installed: $line"; done
-  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk postgresql"
+  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk postgresql openssl unzip"
   if [[ -n ${CI:-} ]]; then
     echo "checks: 0 passed, 1 failed"
     exit 1

@@ -50,9 +50,9 @@ export function request(
 
 /**
  * Starts the real card service as its own process, on a free port with a fresh data folder, serving
- * the web build in app/dist/web.
+ * the web build in app/dist/web; `env` adds settings (wallet keys, say).
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   // E2E_WEB_DIR lets a second build sit beside the usual one (several builds tested at once).
   const webDir = process.env.E2E_WEB_DIR
     ? path.resolve(process.env.E2E_WEB_DIR)
@@ -67,7 +67,14 @@ export async function startServer(): Promise<RunningServer> {
   const log = fs.openSync(logFile, 'a');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoDir,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, PUBLIC_HOST: host, WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_HOST: host,
+      WEB_DIR: webDir,
+    },
     stdio: ['ignore', log, log],
   });
   let exited = false;

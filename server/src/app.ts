@@ -6,6 +6,7 @@ import { answerClientError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
+import type { WalletKeys } from './pages/wallet/keys.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
@@ -26,6 +27,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Certificate and key; without them the instance speaks plain HTTP, which only tests and inject use. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Signing keys of the configured wallet passes, read at start; none: the card page offers no wallet. */
+  wallet?: WalletKeys;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
@@ -59,7 +62,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     writeCounters: opts.writeCounters,
   });
   await app.register(photoRoutes, { photos: opts.photos });
-  await app.register(pages, { store: opts.store, photos: opts.photos, publicHost: opts.publicHost });
+  await app.register(pages, {
+    store: opts.store,
+    photos: opts.photos,
+    publicHost: opts.publicHost,
+    wallet: opts.wallet,
+  });
   await app.register(webApp, { webDir: opts.webDir });
   return app;
 }

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       workers: 1,
       trustedProxies: [],
       logLevel: 'info',
+      wallet: {},
     } satisfies Config);
   });
 
@@ -89,6 +90,54 @@ describe('loadConfig', () => {
       );
     });
   }
+
+  describe('wallet settings', () => {
+    const apple = {
+      APPLE_PASS_TYPE_ID: 'pass.com.example.cards',
+      APPLE_TEAM_ID: 'A1B2C3D4E5',
+      APPLE_PASS_CERT: 'keys/pass.pem',
+      APPLE_PASS_KEY: 'keys/pass.key',
+      APPLE_WWDR_CERT: '/etc/wwdr.pem',
+    };
+    const google = { GOOGLE_WALLET_ISSUER_ID: '3388000000012345678', GOOGLE_WALLET_KEY: 'keys/google.json' };
+
+    it('takes each wallet whole, files against the working folder', () => {
+      const { wallet } = loadConfig({ ...apple, ...google, APPLE_PASS_KEY_PASSPHRASE: ' s3cret ' }, cwd);
+      assert.deepEqual(
+        { ...wallet.apple, keyPassphrase: wallet.apple?.keyPassphrase?.reveal() },
+        {
+          passTypeId: 'pass.com.example.cards',
+          teamId: 'A1B2C3D4E5',
+          certFile: '/srv/folivo/keys/pass.pem',
+          keyFile: '/srv/folivo/keys/pass.key',
+          wwdrFile: '/etc/wwdr.pem',
+          keyPassphrase: ' s3cret ',
+        },
+      );
+      assert.deepEqual(wallet.google, {
+        issuerId: '3388000000012345678',
+        keyFile: '/srv/folivo/keys/google.json',
+      });
+      assert.deepEqual(loadConfig(google, cwd).wallet, { google: wallet.google });
+    });
+
+    const refused: [string, Record<string, string>, RegExp][] = [
+      ['an Apple setting alone', { APPLE_PASS_CERT: 'c.pem' }, /missing: APPLE_PASS_TYPE_ID, APPLE_TEAM_ID, APPLE_PASS_KEY, APPLE_WWDR_CERT\)/],
+      ['a passphrase alone', { APPLE_PASS_KEY_PASSPHRASE: 'x' }, /Apple Wallet passes need/],
+      ['a pass type identifier without "pass."', { ...apple, APPLE_PASS_TYPE_ID: 'com.example.cards' }, /^APPLE_PASS_TYPE_ID must be/],
+      ['a team identifier of the wrong length', { ...apple, APPLE_TEAM_ID: 'ABC' }, /^APPLE_TEAM_ID must be/],
+      ['a Google issuer without a key', { GOOGLE_WALLET_ISSUER_ID: '1' }, /both GOOGLE_WALLET_ISSUER_ID and GOOGLE_WALLET_KEY/],
+      ['a Google issuer that is no number', { ...google, GOOGLE_WALLET_ISSUER_ID: 'folivo' }, /^GOOGLE_WALLET_ISSUER_ID must be/],
+    ]; // prettier-ignore
+    for (const [label, env, message] of refused) {
+      it(`refuses ${label}`, () => {
+        assert.throws(
+          () => loadConfig(env, cwd),
+          (err) => err instanceof ConfigError && message.test(err.message),
+        );
+      });
+    }
+  });
 
   it('keeps a database password out of its messages', () => {
     assert.throws(

@@ -28,6 +28,8 @@ export interface Config {
   /** Proxy addresses (IPs, CIDR ranges) whose X-Forwarded-For is believed; empty trusts none. */
   trustedProxies: string[];
   logLevel: LogLevel;
+  /** Wallet passes on the card page; each maker's is offered only when its settings are all given. */
+  wallet: WalletConfig;
 }
 
 export type DatabaseConfig =
@@ -91,6 +93,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
         : readInteger(env, 'WORKERS', 1, 1, 1024),
     trustedProxies: trustedProxiesOf(nonEmpty(env, 'TRUSTED_PROXY')),
     logLevel,
+    wallet: walletOf(env, cwd),
   };
 }
 
@@ -189,4 +192,105 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
   }
   return value;
+}
+
+// ---- Wallet passes ----
+
+export interface WalletConfig {
+  apple?: ApplePassConfig;
+  google?: GooglePassConfig;
+}
+
+export interface ApplePassConfig {
+  /** "pass.com.example.cards", as registered with Apple. */
+  passTypeId: string;
+  /** The ten-character team identifier of the Apple developer account. */
+  teamId: string;
+  /** PEM files: the pass type certificate, its private key and Apple's WWDR intermediate certificate. */
+  certFile: string;
+  keyFile: string;
+  wwdrFile: string;
+  keyPassphrase?: Secret;
+}
+
+export interface GooglePassConfig {
+  /** The issuer identifier of the Google Wallet console: digits only. */
+  issuerId: string;
+  /** The service account's JSON key file. */
+  keyFile: string;
+}
+
+/** A setting that must never reach a log line, a message or a dump of the settings. */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[hidden]';
+  }
+  toString(): string {
+    return '[hidden]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return 'Secret [hidden]';
+  }
+}
+
+const APPLE_REQUIRED = [
+  'APPLE_PASS_TYPE_ID',
+  'APPLE_TEAM_ID',
+  'APPLE_PASS_CERT',
+  'APPLE_PASS_KEY',
+  'APPLE_WWDR_CERT',
+] as const;
+
+function walletOf(env: Env, cwd: string): WalletConfig {
+  const wallet: WalletConfig = {};
+  const given = APPLE_REQUIRED.filter((name) => nonEmpty(env, name) !== undefined);
+  // The passphrase is read raw: spaces may be part of it.
+  const passphrase = env.APPLE_PASS_KEY_PASSPHRASE;
+  if (given.length > 0 || (passphrase !== undefined && passphrase !== '')) {
+    const missing = APPLE_REQUIRED.filter((name) => !given.includes(name));
+    if (missing.length > 0) {
+      throw new ConfigError(
+        `Apple Wallet passes need ${APPLE_REQUIRED.join(', ')} together, or none of them (missing: ${missing.join(', ')}).`,
+      );
+    }
+    const passTypeId = nonEmpty(env, 'APPLE_PASS_TYPE_ID') ?? '';
+    if (!/^pass(\.[A-Za-z0-9-]+){2,}$/.test(passTypeId)) {
+      throw new ConfigError(
+        `APPLE_PASS_TYPE_ID must be a pass type identifier such as "pass.com.example.cards" (got "${passTypeId}").`,
+      );
+    }
+    const teamId = nonEmpty(env, 'APPLE_TEAM_ID') ?? '';
+    if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+      throw new ConfigError(`APPLE_TEAM_ID must be ten capital letters and digits (got "${teamId}").`);
+    }
+    const file = (name: string) => path.resolve(cwd, nonEmpty(env, name) ?? '');
+    wallet.apple = {
+      passTypeId,
+      teamId,
+      certFile: file('APPLE_PASS_CERT'),
+      keyFile: file('APPLE_PASS_KEY'),
+      wwdrFile: file('APPLE_WWDR_CERT'),
+      ...(passphrase ? { keyPassphrase: new Secret(passphrase) } : {}),
+    };
+  }
+
+  const issuerId = nonEmpty(env, 'GOOGLE_WALLET_ISSUER_ID');
+  const keyFile = nonEmpty(env, 'GOOGLE_WALLET_KEY');
+  if ((issuerId === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('Set both GOOGLE_WALLET_ISSUER_ID and GOOGLE_WALLET_KEY, or neither.');
+  }
+  if (issuerId !== undefined && keyFile !== undefined) {
+    if (!/^\d{1,30}$/.test(issuerId)) {
+      throw new ConfigError(`GOOGLE_WALLET_ISSUER_ID must be the issuer's number (got "${issuerId}").`);
+    }
+    wallet.google = { issuerId, keyFile: path.resolve(cwd, keyFile) };
+  }
+  return wallet;
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
+import { loadWalletKeys } from './pages/wallet/keys.js';
 import { openStorage } from './store/openStorage.js';
 import { loadTls, type TlsMaterial } from './tls.js';
 import { hasWebBuild } from './webApp.js';
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const tls = await loadTls(config);
+  // Key files are read once, here; a bad one stops the start before anything listens.
+  const wallet = await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
   const { store, photos } = storage;
   const app = await buildApp({
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
     writeRateLimit: config.writeRateLimit,
     trustedProxies: config.trustedProxies,
     https: tls,
+    wallet,
     logger: { level: config.logLevel },
   });
 
@@ -65,6 +69,8 @@ async function main(): Promise<void> {
 async function primary(config: Config): Promise<void> {
   // Made once here, so the workers do not race to make a certificate or to migrate the database.
   const tls = await loadTls(config);
+  // Checked here too: a worker that cannot read its keys would only be started again and again.
+  await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
   await storage.close();
   await runPrimary({
@@ -85,6 +91,8 @@ function announce(config: Config, tls: TlsMaterial, port: number): void {
   console.log(`  Data: ${config.dataDir}`);
   console.log(`  Database: ${describeDatabase(config.database)}`);
   if (config.workers > 1) console.log(`  Service processes: ${config.workers}`);
+  const wallets = [config.wallet.apple && 'Apple', config.wallet.google && 'Google'].filter(Boolean);
+  if (wallets.length > 0) console.log(`  Wallet passes: ${wallets.join(', ')}`);
   if (!hasWebBuild(config.webDir)) console.log(`  The web app is not built (${config.webDir}).`);
   console.log('');
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
+import { cardExtras, EXTRA_FORMATS } from './cardExtras.js';
 import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
@@ -10,12 +11,15 @@ import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';
 import { buildVCard, vcardFileName } from './vcard.js';
+import type { WalletKeys } from './wallet/keys.js';
 
 export interface PagesOptions {
   store: CardStore;
   photos: PhotoStore;
   /** The host the service answers for, e.g. "cards.example.com" or "localhost:8443". */
   publicHost: string;
+  /** Signing keys of the configured wallets, read at start; none: no wallet passes. */
+  wallet?: WalletKeys;
 }
 
 interface ProfileQuery {
@@ -59,6 +63,14 @@ function personal(reply: FastifyReply): FastifyReply {
 export default async function pages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
+  const extras = cardExtras(app, {
+    photos,
+    publicHost,
+    wallet: opts.wallet,
+    profilePath,
+    profilePageUrl: (hash) => profilePageUrl(publicHost, hash),
+    privacyPath,
+  });
 
   app.get<{ Querystring: ProfileQuery }>('/profile.php', async (request, reply) => {
     const { h, format } = request.query;
@@ -66,7 +78,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     personal(reply);
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
-    if (card === undefined) {
+    const notFound = () => {
       const languageHref = (code: PageLanguage) =>
         typeof h === 'string' ? profilePath(h, { lang: code }) : `/profile.php?lang=${code}`;
       return reply
@@ -74,6 +86,11 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         .type(HTML)
         .header('Vary', 'Accept-Language')
         .send(renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }));
+    };
+    if (card === undefined) return notFound();
+    // A wallet that is not configured is no address of this service.
+    if (EXTRA_FORMATS.includes(format)) {
+      return (await extras.answer(card, format, lang, reply)) === 'sent' ? reply : notFound();
     }
 
     const pageUrl = profilePageUrl(publicHost, card.hash);
@@ -116,6 +133,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
           qrPngHref: profilePath(card.hash, { format: 'qr.png' }),
           privacyHref: privacyPath(lang),
           languageHref: (code) => profilePath(card.hash, { lang: code }),
+          actions: extras.actions(card, lang),
         }),
       );
   });

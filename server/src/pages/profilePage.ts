@@ -6,6 +6,7 @@ import { linkHref } from './links.js';
 import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { fill, PROFILE_TEXTS, type ProfileText } from './profileTexts.js';
 import { SOCIAL_NETWORKS } from './vcard.js';
+import { WALLET_CSS } from './wallet/buttons.js';
 
 const PROFILE_CSS = `
 :root {
@@ -149,6 +150,8 @@ export interface ProfilePageParts {
   privacyHref: string;
   /** The same page in another language. */
   languageHref: (code: PageLanguage) => string;
+  /** More ways to keep the card (wallet passes, the e-mail signature), under "Save contact". */
+  actions?: HtmlValue;
 }
 
 interface ContactItem {
@@ -247,6 +250,7 @@ export function renderProfilePage(card: Card, parts: ProfilePageParts): string {
       <a class="save no-print" href="${parts.vcardHref}" download
         >${icons.download}<span>${t.saveContact}</span></a
       >
+      ${parts.actions}
       ${
         contacts.length > 0 &&
         html`<section class="section" aria-labelledby="contact-title">
@@ -303,7 +307,7 @@ export function renderProfilePage(card: Card, parts: ProfilePageParts): string {
     dir: page.dir,
     title: `${name} · Folivo Online`,
     noindex: true,
-    css: PROFILE_CSS,
+    css: PROFILE_CSS + WALLET_CSS,
     head: previewTags(card, t, parts, name),
     main,
     footer: footer(parts.lang, parts.privacyHref, parts.languageHref),

@@ -10,6 +10,7 @@ import {
   type CardStore,
 } from '../store/CardStore.js';
 import pages from './index.js';
+import type { WalletKeys } from './wallet/keys.js';
 
 /** A CardStore kept in a Map, for page tests that do not need the real storage. */
 export class MemoryCardStore implements CardStore {
@@ -64,7 +65,10 @@ export interface PagesTestApp {
   photo: Buffer;
 }
 
-export async function buildPagesApp(publicHost = 'cards.example.com'): Promise<PagesTestApp> {
+export async function buildPagesApp(
+  publicHost = 'cards.example.com',
+  wallet?: WalletKeys,
+): Promise<PagesTestApp> {
   const store = new MemoryCardStore();
   const photo = await tinyJpeg();
   const photos: PhotoStore = {
@@ -74,7 +78,7 @@ export async function buildPagesApp(publicHost = 'cards.example.com'): Promise<P
     read: async (name) => (name === PHOTO_NAME ? photo : undefined),
   };
   const app = Fastify();
-  await app.register(pages, { store, photos, publicHost });
+  await app.register(pages, { store, photos, publicHost, wallet });
   await app.ready();
   return { app, store, photo };
 }

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+import { makeTestWallet, type TestWallet } from '../../server/src/testing/walletKeys.js';
+import { assertAccessible, newAxeContext } from '../lib/axe.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
+import { request, type RunningServer, startServer } from '../lib/server.js';
+
+const hostile = {
+  name: '<script>alert("name")</script>',
+  title: '"><img src=x onerror=alert(1)>',
+  company: "O'Brien & <Sons>",
+  phone: '"><svg onload=alert(2)>',
+  email: 'javascript:alert(3)',
+  website: 'javascript:alert(4)',
+  linkedin: 'data:text/html,<script>alert(5)</script>',
+  address: '</textarea><script>alert(6)</script>',
+};
+
+const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const desktop: BrowserContextOptions = { viewport: { width: 1100, height: 900 } };
+
+describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrowser }, () => {
+  let wallet: TestWallet;
+  let server: RunningServer;
+  let plainServer: RunningServer;
+  let browser: Browser;
+  let hash: string;
+  let evilHash: string;
+
+  before(async () => {
+    wallet = makeTestWallet();
+    [server, plainServer, browser] = await Promise.all([
+      startServer(wallet.env),
+      startServer(),
+      launchBrowser(),
+    ]);
+    hash = await createCard(server, fullCard, await jpegPhoto('#388E3C'));
+    evilHash = await createCard(server, hostile);
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.all([server?.stop(), plainServer?.stop()]);
+    wallet?.remove();
+  });
+
+  async function withPage(url: string, options: BrowserContextOptions, check: (page: Page) => Promise<void>) {
+    const context = await newAxeContext(browser, options);
+    try {
+      const page = await context.newPage();
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      assert.equal((await page.goto(url))?.status(), 200, url);
+      await check(page);
+      assert.deepEqual(dialogs, [], 'no script ran');
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** Every image of the signature block, loaded by the browser from its absolute address. */
+  const blockImages = (page: Page) =>
+    page.locator('.preview img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => ({
+        src: img.src,
+        loaded: img.complete && img.naturalWidth > 0,
+      })),
+    );
+
+  for (const lang of ['en', 'ar'] as const) {
+    it(`shows the signature of a full card in ${lang}, its QR image leads to the card page`, async () => {
+      const cardUrl = `${server.origin}/profile.php?h=${hash}`;
+      await withPage(`${cardUrl}&format=signature&lang=${lang}`, phone, async (page) => {
+        assert.equal(await page.locator('html').getAttribute('dir'), lang === 'ar' ? 'rtl' : 'ltr');
+        assert.equal(await page.locator('.preview table').getAttribute('dir'), lang === 'ar' ? 'rtl' : 'ltr');
+        await page.locator('.preview').getByText(fullCard.name).waitFor();
+        const images = await blockImages(page);
+        assert.equal(images.length, 2);
+        for (const image of images) {
+          assert.ok(image.src.startsWith(`${server.origin}/`), image.src);
+          assert.ok(image.loaded, `${image.src} loads`);
+        }
+        const qr = await request(server, new URL(images[1]!.src).pathname + new URL(images[1]!.src).search);
+        assert.equal(decodeQr(qr.body), cardUrl);
+        const text = await page.locator('textarea').inputValue();
+        assert.ok(text.startsWith(`${fullCard.name}\n`), text);
+        assert.ok(text.endsWith(cardUrl), text);
+        await assertAccessible(page, `signature page (${lang})`);
+        await screenshot(page, `signature-${lang}`);
+      });
+    });
+  }
+
+  it('renders a hostile card as text: no script, only safe links', async () => {
+    await withPage(`${server.origin}/profile.php?h=${evilHash}&format=signature`, desktop, async (page) => {
+      assert.equal(await page.locator('script, svg[onload], img[onerror]').count(), 0);
+      await page.locator('.preview').getByText(hostile.name).waitFor();
+      assert.equal(await page.locator('textarea').count(), 1);
+      assert.match(await page.locator('textarea').inputValue(), /<\/textarea><script>alert\(6\)<\/script>/);
+      const protocols = await page
+        .locator('a[href]')
+        .evaluateAll((links) => (links as HTMLAnchorElement[]).map((a) => new URL(a.href).protocol));
+      for (const protocol of protocols) assert.ok(['https:', 'tel:', 'mailto:'].includes(protocol), protocol);
+      await assertAccessible(page, 'signature page of a hostile card');
+    });
+  });
+
+  it('offers the configured wallets on the card page, in light and dark, never in print', async () => {
+    await withPage(`${server.origin}/profile.php?h=${hash}`, phone, async (page) => {
+      const apple = page.getByRole('link', { name: 'Add to Apple Wallet' });
+      const google = page.getByRole('link', { name: 'Add to Google Wallet' });
+      const signature = page.getByRole('link', { name: 'E-mail signature' });
+      for (const link of [apple, google, signature]) assert.ok(await link.isVisible());
+      const box = await apple.boundingBox();
+      assert.ok(box && box.height >= 48, `the Apple button is ${box?.height} px high`);
+
+      const pass = await request(server, (await apple.getAttribute('href'))!);
+      assert.equal(pass.status, 200);
+      assert.equal(pass.headers['content-type'], 'application/vnd.apple.pkpass');
+      const save = await request(server, (await google.getAttribute('href'))!);
+      assert.equal(save.status, 303);
+      assert.match(
+        String(save.headers.location),
+        /^https:\/\/pay\.google\.com\/gp\/v\/save\/[\w-]+\.[\w-]+\.[\w-]+$/,
+      );
+
+      await assertAccessible(page, 'card page with wallet buttons');
+      await page.locator('.card-actions').scrollIntoViewIfNeeded();
+      await screenshot(page, 'profile-wallets-light');
+      // Without motion the colours switch at once, so axe never sees a transition half-way.
+      await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+      await assertAccessible(page, 'card page with wallet buttons, dark');
+      await screenshot(page, 'profile-wallets-dark');
+      await page.emulateMedia({ media: 'print' });
+      for (const link of [apple, google, signature]) assert.equal(await link.isVisible(), false);
+    });
+    await withPage(`${server.origin}/profile.php?h=${hash}&lang=ar`, phone, async (page) => {
+      // The makers' words stay English (and are marked so); the signature link speaks Arabic.
+      assert.ok(await page.getByRole('link', { name: 'Add to Apple Wallet' }).isVisible());
+      assert.ok(await page.getByRole('link', { name: 'توقيع البريد الإلكتروني' }).isVisible());
+      await page.locator('.card-actions').scrollIntoViewIfNeeded();
+      await screenshot(page, 'profile-wallets-ar');
+    });
+  });
+
+  it('offers no wallet without the settings, and the pass address answers 404', async () => {
+    const plainHash = await createCard(plainServer, fullCard);
+    await withPage(`${plainServer.origin}/profile.php?h=${plainHash}`, phone, async (page) => {
+      assert.equal(await page.getByRole('link', { name: /Wallet/ }).count(), 0);
+      assert.ok(await page.getByRole('link', { name: 'E-mail signature' }).isVisible());
+    });
+    const pass = await request(plainServer, `/profile.php?h=${plainHash}&format=pkpass`);
+    assert.equal(pass.status, 404);
+    assert.match(pass.body.toString('utf8'), /Card not found/);
+  });
+});

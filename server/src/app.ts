@@ -2,10 +2,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
 import type { LogLevel } from './config.js';
-import { answerClientError, envelope, installErrorHandler } from './errors.js';
+import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
+import { FASTIFY_TIME_OPTIONS, installLimits, SERVER_OPTIONS } from './limits.js';
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
+import { defaultPhotoConcurrency } from './photos/photoGate.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
@@ -26,9 +28,16 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Certificate and key; without them the instance speaks plain HTTP, which only tests and inject use. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Photo re-encodes at once in this process; by default from the core count. */
+  photoConcurrency?: number;
+  /** Open connections at most; the next is closed unanswered. */
+  maxConnections?: number;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
+
+/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** The whole service as one Fastify instance, not yet listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -40,12 +49,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    ...FASTIFY_TIME_OPTIONS,
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
   const app = (opts.https
-    ? Fastify({ ...common, https: opts.https })
-    : Fastify(common)) as unknown as FastifyInstance;
+    ? Fastify({ ...common, https: { ...SERVER_OPTIONS, ...opts.https } })
+    : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  installLimits(app, { maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS });
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
@@ -57,6 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     photos: opts.photos,
     writeRateLimit: opts.writeRateLimit,
     writeCounters: opts.writeCounters,
+    photoConcurrency: opts.photoConcurrency ?? defaultPhotoConcurrency(),
   });
   await app.register(photoRoutes, { photos: opts.photos });
   await app.register(pages, { store: opts.store, photos: opts.photos, publicHost: opts.publicHost });

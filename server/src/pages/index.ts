@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { embeddable, pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
 import { attachment, downloadName } from './download.js';
@@ -69,7 +70,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     if (card === undefined) {
       const languageHref = (code: PageLanguage) =>
         typeof h === 'string' ? profilePath(h, { lang: code }) : `/profile.php?lang=${code}`;
-      return reply
+      return pageHeaders(reply)
         .code(404)
         .type(HTML)
         .header('Vary', 'Accept-Language')
@@ -85,20 +86,20 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         .send(buildVCard(card, photo));
     }
     if (format === 'qr.svg') {
-      return reply
+      return embeddable(reply)
         .type('image/svg+xml; charset=utf-8')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')))
         .send(await qrSvgFile(pageUrl));
     }
     if (format === 'qr.png') {
-      return reply
+      return embeddable(reply)
         .type('image/png')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')))
         .send(await qrPng(pageUrl));
     }
 
     const qr = await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel);
-    return reply
+    return pageHeaders(reply)
       .type(HTML)
       .header('Vary', 'Accept-Language')
       .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
@@ -121,6 +122,8 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   });
 
   app.get<{ Querystring: PrivacyQuery }>('/privacy.php', async (request, reply) => {
-    return reply.type(HTML).send(renderPrivacyPage(pageLanguage(request.query.lang), contactEmail));
+    return pageHeaders(reply)
+      .type(HTML)
+      .send(renderPrivacyPage(pageLanguage(request.query.lang), contactEmail));
   });
 }

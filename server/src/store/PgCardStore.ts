@@ -22,7 +22,8 @@ const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", 
   FROM cards WHERE hash = $1`;
 const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
   VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, $${AFTER_FIELDS + 1}, $${AFTER_FIELDS + 1})`;
-const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = $${i + 2}`).join(', ')},
+// A null field keeps its value: the merge happens under the row lock, not in the service.
+const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALESCE($${i + 2}, ${f})`).join(', ')},
     photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = $${AFTER_FIELDS + 1}
   WHERE hash = $1
   RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
@@ -112,14 +113,14 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows[0] && cardOf(rows[0]);
   }
 
-  async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
+  async update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined> {
     const now = new Date().toISOString();
     const photoName = photo === undefined ? null : typeof photo === 'string' ? photo : photo.name;
     return this.#transaction(async (client) => {
       // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
       const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
         toDb(hash),
-        ...valuesOf(fields),
+        ...CARD_FIELDS.map((f) => (fields[f] === undefined ? null : toDb(fields[f]))),
         photoName,
         now,
       ]);

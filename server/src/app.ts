@@ -4,7 +4,7 @@ import api from './api/index.js';
 import type { LogLevel } from './config.js';
 import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
-import { FASTIFY_TIME_OPTIONS, installLimits, SERVER_OPTIONS } from './limits.js';
+import { DEFAULT_MAX_CONNECTIONS, FASTIFY_TIME_OPTIONS, installLimits, SERVER_OPTIONS } from './limits.js';
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import { defaultPhotoConcurrency } from './photos/photoGate.js';
@@ -35,9 +35,6 @@ export interface AppOptions {
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
-
-/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
-export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** The whole service as one Fastify instance, not yet listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

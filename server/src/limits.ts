@@ -42,6 +42,9 @@ export const FASTIFY_TIME_OPTIONS = {
   keepAliveTimeout: TIME_LIMITS.keepAliveMs,
 };
 
+/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+
 export interface ConnectionLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;

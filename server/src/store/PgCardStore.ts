@@ -45,6 +45,25 @@ const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
 /** Counters of windows that ended are dropped this often, so the table holds only live clients. */
 const SWEEP_EVERY_MS = 60_000;
 
+/**
+ * Bounds on every connection, so a held lock, a stuck transaction or a silent network path frees the
+ * pool instead of pinning it. A request that finds every connection busy waits `connectionTimeoutMillis`
+ * at most, then gets the store's "unavailable" refusal (503 with Retry-After).
+ */
+export const PG_TIMEOUTS = {
+  /** Making a connection, and waiting for a free one when the pool is saturated. */
+  connectionTimeoutMillis: 2000,
+  /** Server side: one statement, lock waits included. */
+  statement_timeout: 10_000,
+  /** Server side: a transaction left open with nothing running. */
+  idle_in_transaction_session_timeout: 10_000,
+  /** Client side: no answer at all (the network path went silent); the connection is then dropped. */
+  query_timeout: 15_000,
+  /** TCP keep-alive finds a dead path between queries. */
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+};
+
 export interface PgStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
@@ -69,13 +88,18 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 10_000,
+      ...PG_TIMEOUTS,
       application_name: 'folivo',
     });
     // Without a listener an idle connection's fault would end the process.
     pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
     try {
-      await withClient(pool, migratePostgres);
+      // A migration may take longer than any request may; its connection then goes back to the limits.
+      await withClient(pool, async (client) => {
+        await client.query('SET statement_timeout = 0');
+        await migratePostgres(client);
+        await client.query('SET statement_timeout TO DEFAULT');
+      });
     } catch (err) {
       await pool.end();
       throw err;
@@ -280,7 +304,8 @@ const FULL_STATE = '53100';
 /** pg's own words for a connection it lost, could not make in time, or will not make; they carry no code. */
 const LOST_CONNECTION =
   /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
-const NO_CONNECTION = /^(timeout exceeded when trying to connect|Cannot use a pool after calling end)/;
+const NO_CONNECTION =
+  /^(timeout exceeded when trying to connect|Cannot use a pool after calling end|Query read timeout)/;
 const NETWORK_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
 ]); // prettier-ignore

@@ -4,7 +4,14 @@ import api from './api/index.js';
 import type { LogLevel } from './config.js';
 import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
-import { DEFAULT_MAX_CONNECTIONS, FASTIFY_TIME_OPTIONS, installLimits, SERVER_OPTIONS } from './limits.js';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  fastifyTimeOptions,
+  installLimits,
+  SERVER_OPTIONS,
+  TIME_LIMITS,
+  type TimeLimits,
+} from './limits.js';
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import { defaultPhotoConcurrency } from './photos/photoGate.js';
@@ -32,12 +39,15 @@ export interface AppOptions {
   photoConcurrency?: number;
   /** Open connections at most; the next is closed unanswered. */
   maxConnections?: number;
+  /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
+  timeLimits?: Partial<TimeLimits>;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
 
 /** The whole service as one Fastify instance, not yet listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const time = { ...TIME_LIMITS, ...opts.timeLimits };
   const common = {
     logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
     logController: new RequestLog(),
@@ -47,14 +57,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    ...FASTIFY_TIME_OPTIONS,
+    ...fastifyTimeOptions(time),
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
   const app = (opts.https
     ? Fastify({ ...common, https: { ...SERVER_OPTIONS, ...opts.https } })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
-  installLimits(app, { maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS });
+  installLimits(app, { maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS, time });
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {

@@ -200,8 +200,9 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
   add('photo: JPEG claiming 65000 × 65000', updateSentinelWith(await jpegClaiming(65000, 65000)), {
     refusal: '4xx',
   });
-  add('photo: JPEG claiming 9000 × 9000', updateSentinelWith(await jpegClaiming(9000, 9000)), {
-    refusal: '4xx',
+  // Above the JPEG pixel limit (which admits a 200 MP phone photo) by a few per cent.
+  add('photo: JPEG claiming 15000 × 15000', updateSentinelWith(await jpegClaiming(15000, 15000)), {
+    refusal: 413,
   });
   add('photo: GIF claiming 65535 × 65535', updateSentinelWith(await gifClaimingHuge()), { refusal: '4xx' });
   const bigZeros = zlib.gzipSync(Buffer.alloc(32 * 1024 * 1024), { level: 9 });

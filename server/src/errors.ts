@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { RAW_SECURITY_HEADERS } from './headers.js';
+import { RAW_SECURITY_HEADERS, setSecurityHeaders } from './headers.js';
+import { maskUrl } from './logging.js';
 
 /** The answer body of every refusal and failure: a status other than "success" and a readable message. */
 export interface ErrorEnvelope {
@@ -112,7 +113,12 @@ export function installErrorHandler(app: FastifyInstance): void {
  * through the reply, so the answer has the security headers and the log line of any other.
  */
 export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info({ statusCode: 400, code: err.code }, 'refused');
+  // The router's own reply runs none of the app's hooks, the request log's line included.
+  reply.raw.once('finish', () => {
+    const line = { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+    request.log.info({ ...line, statusCode: 400, code: err.code }, 'request completed');
+  });
+  setSecurityHeaders(reply);
   void reply.code(400).send(envelope('The address could not be read.'));
 }
 

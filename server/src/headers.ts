@@ -72,6 +72,25 @@ export const RAW_SECURITY_HEADERS =
   'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' +
   'Strict-Transport-Security: max-age=31536000\r\nCross-Origin-Resource-Policy: same-origin\r\n';
 
+/** The headers every answer carries; a route may have narrowed the policy or the resource policy. */
+export function setSecurityHeaders(reply: FastifyReply): void {
+  if (!reply.hasHeader('content-security-policy')) {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  }
+  reply.header('x-content-type-options', 'nosniff');
+  // The card hash is in page addresses; it must not travel to the sites a card links to.
+  reply.header('referrer-policy', 'no-referrer');
+  reply.header('strict-transport-security', 'max-age=31536000');
+  // No other site may read our answers or hold a window on our pages.
+  if (!reply.hasHeader('cross-origin-resource-policy')) {
+    reply.header('cross-origin-resource-policy', 'same-origin');
+  }
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  if (!reply.hasHeader('permissions-policy')) reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
+  reply.removeHeader('server');
+  reply.removeHeader('x-powered-by');
+}
+
 /**
  * The security headers on every answer, errors and static files included (a route may narrow the
  * policy), and compression of the answers made per request (pages, larger JSON) that the client accepts.
@@ -79,21 +98,7 @@ export const RAW_SECURITY_HEADERS =
  */
 export function installAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    }
-    reply.header('x-content-type-options', 'nosniff');
-    // The card hash is in page addresses; it must not travel to the sites a card links to.
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('strict-transport-security', 'max-age=31536000');
-    // No other site may read our answers or hold a window on our pages.
-    if (!reply.hasHeader('cross-origin-resource-policy')) {
-      reply.header('cross-origin-resource-policy', 'same-origin');
-    }
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (!reply.hasHeader('permissions-policy')) reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
-    reply.removeHeader('server');
-    reply.removeHeader('x-powered-by');
+    setSecurityHeaders(reply);
 
     // Streams are the build's files, which come precompressed (see webApp).
     const size = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload.length : 0;

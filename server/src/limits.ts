@@ -9,22 +9,32 @@ import { envelope } from './errors.js';
  * Time bounds, sized for the largest form (a 15 MB photo) from a phone on a slow line: 300 s carries
  * 16 MB at 0.43 Mbit/s, below a weak 3G uplink; a stall of 30 s with no byte at all is a dead line.
  */
-export const TIME_LIMITS = {
+export interface TimeLimits {
   /** The whole request, headers and body, from its first byte. */
-  requestMs: 300_000,
-  /** The request line and headers: a few KB, which even a GPRS line sends in a second or two. */
-  headersMs: 15_000,
+  requestMs: number;
+  /** The request line and headers. */
+  headersMs: number;
   /** A connection that sends nothing, between or inside requests. */
-  idleMs: 30_000,
+  idleMs: number;
   /** A kept-alive connection waiting for its next request. */
-  keepAliveMs: 10_000,
-};
+  keepAliveMs: number;
+  /**
+   * The slowest body we wait for: fewer than `slowBodyBytes` in `slowBodyWindowMs` is a client holding a
+   * connection open on purpose (one byte every few seconds), not a slow phone, which moves KB a second.
+   */
+  slowBodyWindowMs: number;
+  slowBodyBytes: number;
+}
 
-/**
- * The slowest body we wait for: fewer bytes than this in a window is a client holding a connection open
- * on purpose (one byte every few seconds), not a slow phone, which still moves kilobytes a second.
- */
-export const SLOW_BODY = { windowMs: 15_000, minBytes: 16 * 1024 };
+export const TIME_LIMITS: TimeLimits = {
+  requestMs: 300_000,
+  // A few KB, which even a GPRS line sends in a second or two.
+  headersMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+  slowBodyWindowMs: 15_000,
+  slowBodyBytes: 16 * 1024,
+};
 
 /** How long a refused connection may still send (and have discarded) before it is closed. */
 const LINGER_MS = 2000;
@@ -35,28 +45,31 @@ export const SERVER_OPTIONS = {
   connectionsCheckingInterval: 1000,
 };
 
-/** Fastify's options for the bounds above. */
-export const FASTIFY_TIME_OPTIONS = {
-  requestTimeout: TIME_LIMITS.requestMs,
-  connectionTimeout: TIME_LIMITS.idleMs,
-  keepAliveTimeout: TIME_LIMITS.keepAliveMs,
-};
+/** Fastify's options for the time bounds. */
+export function fastifyTimeOptions(limits: TimeLimits) {
+  return {
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+  };
+}
 
 /** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 
-export interface ConnectionLimits {
+export interface ServerLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;
+  time: TimeLimits;
 }
 
 /** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
-export function installLimits(app: FastifyInstance, limits: ConnectionLimits): void {
-  app.server.headersTimeout = TIME_LIMITS.headersMs;
+export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
+  app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (hasBody(request)) watchBodyRate(request, reply);
+    if (hasBody(request)) watchBodyRate(request, reply, limits.time);
     done();
   });
 
@@ -74,7 +87,7 @@ function hasBody(request: FastifyRequest): boolean {
 }
 
 /** Refuses a body that trickles in; a client that stops altogether is left to the idle timeout. */
-function watchBodyRate(request: FastifyRequest, reply: FastifyReply): void {
+function watchBodyRate(request: FastifyRequest, reply: FastifyReply, limits: TimeLimits): void {
   const socket = request.raw.socket as Socket | null;
   if (!socket) return;
   let seen = socket.bytesRead;
@@ -84,19 +97,19 @@ function watchBodyRate(request: FastifyRequest, reply: FastifyReply): void {
       return;
     }
     const now = socket.bytesRead;
-    if (now - seen >= SLOW_BODY.minBytes) {
+    if (now - seen >= limits.slowBodyBytes) {
       seen = now;
       return;
     }
     clearInterval(timer);
-    request.log.info({ bytes: now - seen, windowMs: SLOW_BODY.windowMs }, 'refused: body too slow');
+    request.log.info({ bytes: now - seen, windowMs: limits.slowBodyWindowMs }, 'refused: body too slow');
     if (reply.sent) {
       socket.destroy();
       return;
     }
     // The handler still waits for the body; it ends with the connection and its answer is dropped.
     void reply.code(408).send(envelope('The request was sent too slowly.'));
-  }, SLOW_BODY.windowMs);
+  }, limits.slowBodyWindowMs);
   timer.unref();
   request.raw.once('close', () => clearInterval(timer));
 }
@@ -115,9 +128,12 @@ export function closeAfter(reply: FastifyReply): void {
   lingering.add(socket);
   socket.destroySoon = () => {
     socket.end();
+    // Kept referenced: a socket that only waits to be destroyed keeps no event loop alive by itself.
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
     socket.once('close', () => clearTimeout(timer));
+    // The client read the answer and hung up its side too: nothing is left to wait for.
+    socket.once('end', () => socket.destroy());
+    if (socket.readableEnded) socket.destroy();
     // Discard what arrives: the request parser would otherwise stop reading and the window fill.
     socket.on('data', () => {});
     socket.resume();

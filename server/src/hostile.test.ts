@@ -1,13 +1,22 @@
 // Clients that are slow, large or many on purpose, against the real service on a loopback socket.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import type { AppOptions } from './app.js';
+import {
+  APP_PERMISSIONS_POLICY,
+  CONTENT_SECURITY_POLICY,
+  PAGE_CONTENT_SECURITY_POLICY,
+  PAGE_PERMISSIONS_POLICY,
+} from './headers.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
-import { createForm, multipart, testService } from './testing/fixtures.js';
+import { createForm, jpeg, multipart, testService } from './testing/fixtures.js';
 import type { RawChunk } from './testing/liveServer.js';
 import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from './testing/socket.js';
 
@@ -20,7 +29,7 @@ export function assertEnvelope(answer: ParsedAnswer | undefined, status: number,
   assertSecurityHeaders(answer.headers);
 }
 
-export function assertSecurityHeaders(headers: Record<string, string | string[] | undefined>): void {
+export function assertSecurityHeaders(headers: Record<string, string | string[] | number | undefined>): void {
   assert.match(
     String(headers['content-security-policy']),
     /default-src '(self|none)'.*frame-ancestors 'none'/,
@@ -233,5 +242,46 @@ describe('answers the router refuses', () => {
     const { port } = await listening(t);
     const outcome = await exchange(port, ['GET / HTTP/1.1\r\nHost: cards.test\r\nBad Header\r\n\r\n']);
     assertEnvelope(answersIn(outcome.received)[0], 400, 'The request could not be read.');
+  });
+});
+
+describe('headers by kind of answer', () => {
+  it('gives server pages a policy without script, the web app the camera, images to embedders', async (t) => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-web-'));
+    t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    const service = await testService(t, { webDir });
+    const hash = await service.create({ name: 'Kinds' }, await jpeg());
+    const { photo } = await service.profile(hash);
+    const get = (url: string, accept = '*/*') => service.app.inject({ url, headers: { accept } });
+
+    const pages = [`/profile.php?h=${hash}`, '/profile.php?h=missing', '/privacy.php?lang=de'];
+    for (const url of pages) {
+      const res = await get(url, 'text/html');
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+      assert.equal(res.headers['content-security-policy'], PAGE_CONTENT_SECURITY_POLICY, url);
+      assert.match(PAGE_CONTENT_SECURITY_POLICY, /script-src 'none'/);
+      assert.equal(res.headers['permissions-policy'], PAGE_PERMISSIONS_POLICY, url);
+      assert.match(PAGE_PERMISSIONS_POLICY, /camera=\(\)/);
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      assert.equal(res.headers['cross-origin-embedder-policy'], 'require-corp', url);
+      assertSecurityHeaders(res.headers);
+    }
+
+    const shell = await get('/some/app/screen', 'text/html');
+    assert.equal(shell.statusCode, 200);
+    assert.equal(shell.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.equal(shell.headers['permissions-policy'], APP_PERMISSIONS_POLICY);
+    assert.match(APP_PERMISSIONS_POLICY, /camera=\(self\)/);
+    assert.equal(shell.headers['cross-origin-opener-policy'], 'same-origin');
+
+    for (const url of [`/Data/photos/${photo}`, `/profile.php?h=${hash}&format=qr.png`]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin', url);
+    }
+    const api = await get(`/api.php?action=get_profile&h=${hash}`);
+    assert.equal(api.headers['cross-origin-resource-policy'], 'same-origin');
+    assertSecurityHeaders(api.headers);
   });
 });

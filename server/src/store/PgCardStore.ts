@@ -67,6 +67,8 @@ export const PG_TIMEOUTS = {
 export interface PgStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Shorter bounds than PG_TIMEOUTS, for tests. */
+  timeouts?: Partial<typeof PG_TIMEOUTS>;
   /** Told about faults of idle connections (the database restarting, say), which have no request to fail. */
   onIdleError?: (err: Error) => void;
 }
@@ -89,6 +91,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       connectionString: url,
       max: options.poolSize ?? 10,
       ...PG_TIMEOUTS,
+      ...options.timeouts,
       application_name: 'folivo',
     });
     // Without a listener an idle connection's fault would end the process.

@@ -6,6 +6,7 @@ import { answerClientError, answerFrameworkError, envelope, installErrorHandler 
 import { installAnswerHeaders } from './headers.js';
 import {
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_SHED_LAG_MS,
   fastifyTimeOptions,
   installLimits,
   SERVER_OPTIONS,
@@ -39,6 +40,8 @@ export interface AppOptions {
   photoConcurrency?: number;
   /** Open connections at most; the next is closed unanswered. */
   maxConnections?: number;
+  /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
+  shedLagMs?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
   timeLimits?: Partial<TimeLimits>;
   /** Log settings; false (the default) logs nothing. */
@@ -64,7 +67,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ? Fastify({ ...common, https: { ...SERVER_OPTIONS, ...opts.https } })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
-  installLimits(app, { maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS, time });
+  installLimits(app, {
+    maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    time,
+    shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
+  });
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {

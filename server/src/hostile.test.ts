@@ -285,3 +285,27 @@ describe('headers by kind of answer', () => {
     assertSecurityHeaders(api.headers);
   });
 });
+
+describe('load shedding', () => {
+  it('refuses reads with 503 while the event loop lags, and serves them once it recovers', async (t) => {
+    const { app } = await testService(t, { shedLagMs: 100 });
+    const read = () => app.inject('/api.php?action=get_profile&h=missing');
+    assert.equal((await read()).statusCode, 404);
+    const until = Date.now() + 400;
+    while (Date.now() < until); // a stall, as under a CPU-bound burst
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const shed = await read();
+    assert.equal(shed.headers['retry-after'], '2');
+    assertEnvelope(
+      { status: shed.statusCode, headers: shed.headers as Record<string, string>, body: shed.body },
+      503,
+      'The server is busy. Please try again in a moment.',
+    );
+    let status = 503;
+    for (let i = 0; i < 40 && status === 503; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      status = (await read()).statusCode;
+    }
+    assert.equal(status, 404);
+  });
+});

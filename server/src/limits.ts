@@ -61,6 +61,38 @@ export interface ServerLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;
   time: TimeLimits;
+  /** Event-loop lag (ms) past which reads are refused with 503 until it falls again; 0 never sheds. */
+  shedLagMs: number;
+}
+
+/**
+ * Reads are bounded by load, not per client: a card page scanned by a room full of people on one
+ * conference Wi-Fi comes from one address, and a per-address limit would refuse exactly them. When the
+ * event loop lags this far behind, every answer is already late; refusing reads at once keeps the
+ * lag from growing. Writes are not shed: they are few, and limited per client already.
+ */
+export const DEFAULT_SHED_LAG_MS = 250;
+const LAG_SAMPLE_MS = 50;
+
+/** Measures how late a short timer fires: the time every waiting request loses too. */
+export class LagMeter {
+  lagMs = 0;
+  readonly #timer: NodeJS.Timeout;
+  constructor() {
+    let expected = performance.now() + LAG_SAMPLE_MS;
+    this.#timer = setInterval(() => {
+      const now = performance.now();
+      const late = Math.max(0, now - expected);
+      // Quick to rise, slower to fall: one fast tick after a stall is not recovery yet.
+      this.lagMs = late > this.lagMs ? late : this.lagMs * 0.7 + late * 0.3;
+      expected = now + LAG_SAMPLE_MS;
+    }, LAG_SAMPLE_MS);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
 }
 
 /** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
@@ -68,8 +100,19 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
   app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
 
+  const lag = limits.shedLagMs > 0 ? new LagMeter() : undefined;
+  if (lag) app.addHook('onClose', (_app, done) => (lag.stop(), done()));
+
   app.addHook('onRequest', (request, reply, done) => {
     if (hasBody(request)) watchBodyRate(request, reply, limits.time);
+    else if (lag && lag.lagMs > limits.shedLagMs && (request.method === 'GET' || request.method === 'HEAD')) {
+      request.log.warn({ lagMs: Math.round(lag.lagMs) }, 'shed: the service is overloaded');
+      void reply
+        .code(503)
+        .header('retry-after', '2')
+        .send(envelope('The server is busy. Please try again in a moment.'));
+      return;
+    }
     done();
   });
 

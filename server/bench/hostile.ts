@@ -4,7 +4,7 @@
 // and p50/p99) and the service's peak memory. Counts and times are bounded; figures are noisy on a
 // shared machine: run it twice and take the median.
 // Usage: npm run bench:hostile -w @folivo/server
-//   HOSTILE_SECONDS (default 8), HOSTILE_PHASES=baseline,slow,bombs,chunked,connections (default all)
+//   HOSTILE_SECONDS (default 8; the slow-client phase runs at least 20), HOSTILE_PHASES=baseline,slow,bombs,chunked,connections (default all)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ const PHASES = (process.env.HOSTILE_PHASES ?? 'baseline,slow,bombs,chunked,conne
   .split(',')
   .map((p) => p.trim());
 
-/** A PNG of RGBA pixels just under the pixel limit: a few hundred KB that decode to ~160 MB of work. */
+/** A PNG of RGBA pixels just under the pixel limit: a ~100 KB upload that decodes to ~100 MB of work. */
 function bomb(): Buffer {
   const side = Math.floor(Math.sqrt(PHOTO_MAX_PIXELS.other));
   const chunk = (type: string, data: Buffer) => {
@@ -96,7 +96,12 @@ function normalStream(server: LiveServer, hash: string, photo: Buffer): { stop()
 
 function connect(server: LiveServer): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: server.ca, servername: 'localhost' });
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port: server.port,
+      ca: server.ca,
+      servername: 'localhost',
+    });
     socket.once('secureConnect', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -140,7 +145,10 @@ const ATTACKS: Record<string, Attack> = {
       ends.push(socket.destroyed ? `${kind}: ${answer || 'closed'} after ~${held} s` : `${kind}: still open`);
       socket.destroy();
     };
-    await Promise.all([...Array.from({ length: 200 }, () => one('body')), ...Array.from({ length: 200 }, () => one('headers'))]);
+    await Promise.all([
+      ...Array.from({ length: 200 }, () => one('body')),
+      ...Array.from({ length: 200 }, () => one('headers')),
+    ]);
     return summarise(ends);
   },
 
@@ -205,7 +213,12 @@ const ATTACKS: Record<string, Attack> = {
 
 function chunkedPost(server: LiveServer, contentType: string, payload: Buffer): Promise<string> {
   return new Promise((resolve) => {
-    const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: server.ca, servername: 'localhost' });
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port: server.port,
+      ca: server.ca,
+      servername: 'localhost',
+    });
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer ||= chunk.toString('latin1').split('\r\n')[0]!.slice(9)));
     socket.on('error', () => {});
@@ -216,7 +229,9 @@ function chunkedPost(server: LiveServer, contentType: string, payload: Buffer): 
       );
       for (let at = 0; at < payload.length && !socket.destroyed && !answer; at += 1024 * 1024) {
         const piece = payload.subarray(at, at + 1024 * 1024);
-        const ok = socket.write(Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+        const ok = socket.write(
+          Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]),
+        );
         if (!ok) await new Promise((resolve) => socket.once('drain', resolve));
       }
       if (!socket.destroyed) socket.write('0\r\n\r\n');
@@ -240,10 +255,13 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-hostile-'));
   const server = await startLiveServer({ dataDir, env: { WRITE_RATE_LIMIT: '1000000', LOG_LEVEL: 'error' } });
   try {
-    console.log(`hostile bench: ${SECONDS} s a phase, ${os.availableParallelism()} cores, SQLite, one process`);
+    console.log(
+      `hostile bench: ${SECONDS} s a phase, ${os.availableParallelism()} cores, SQLite, one process`,
+    );
     const photo = await jpeg({ width: 400, height: 300 });
     const setup = new Client(server);
-    const hash = JSON.parse((await setup.post(createForm({ name: 'Scanned' }))).body.toString()).hash as string;
+    const hash = JSON.parse((await setup.post(createForm({ name: 'Scanned' }))).body.toString())
+      .hash as string;
     setup.close();
     for (const phase of PHASES) {
       const attack = ATTACKS[phase];
@@ -251,7 +269,9 @@ async function main(): Promise<void> {
       await sleep(1000); // the previous phase's connections close
       const peak = watchPeakRss(server.pid);
       const stream = normalStream(server, hash, photo);
-      const line = await attack(server, Date.now() + SECONDS * 1000);
+      // Slow clients need to outlast the body-rate window and the header timeout to show them cut.
+      const seconds = phase === 'slow' ? Math.max(SECONDS, 20) : SECONDS;
+      const line = await attack(server, Date.now() + seconds * 1000);
       const result = await stream.stop();
       const peakMb = peak() / 1024 / 1024;
       console.log(`\n${phase}: ${line}`);

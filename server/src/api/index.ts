@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.js';
 import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
 import { type NewPhoto, PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
+import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -60,8 +61,10 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
 function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   const { store, writeRateLimit } = opts;
-  const gate = new PhotoGate(opts.photoConcurrency);
-  const savePhoto = (upload: Buffer) => savePhotoIn(opts.photos, gate, upload);
+  // Light and heavy uploads each have their own slots: a flood of bombs waits behind its own kind.
+  const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
+  const savePhoto = async (upload: Buffer) =>
+    savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
   app.post(
     '/api.php',
     {

@@ -8,7 +8,10 @@ export class PhotoBusyError extends Error {
   }
 }
 
-/** Re-encodes at once per process by default: a quarter of the cores, at most 4 (each holds up to ~150 MB). */
+/**
+ * Re-encodes at once per process and kind (light, heavy) by default: a quarter of the cores, at most 4.
+ * A heavy one holds up to ~100 MB while it runs, a light one a few tens.
+ */
 export function defaultPhotoConcurrency(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 4)));
 }

@@ -117,10 +117,13 @@ describe('photo decoding', () => {
   it('answers uploads beyond the photo work limit with 503 and Retry-After, and keeps reading', async (t) => {
     const service = await testService(t, { photoConcurrency: 1 });
     // About a quarter of a second of decoding each; the queue holds 4, so 3 of 8 are refused at once.
-    const heavy = blankPng(5000, 5000, true);
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () => service.post(createForm({ name: 'Busy' }, heavy))),
-    );
+    const heavy = blankPng(4900, 4900, true);
+    const [light, ...answers] = await Promise.all([
+      // An ordinary photo is not held up by them: heavy uploads queue apart.
+      service.post(createForm({ name: 'Ordinary' }, await jpeg({ width: 4000, height: 3000 }))),
+      ...Array.from({ length: 8 }, () => service.post(createForm({ name: 'Busy' }, heavy))),
+    ]);
+    assert.equal(light!.statusCode, 200, light!.body);
     const busy = answers.filter((a) => a.statusCode === 503);
     assert.ok(busy.length >= 3, answers.map((a) => a.statusCode).join(','));
     for (const answer of busy) {

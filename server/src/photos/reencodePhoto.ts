@@ -7,9 +7,32 @@ export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
 /**
  * Pixels per format. A 200 MP phone camera (16320 x 12240 = 199.8 MP) writes JPEG, which libvips
  * shrinks while decoding: such a photo costs ~200 ms and ~75 MB. The other formats decode at full size
- * (a 40 MP RGBA PNG holds ~160 MB while it is scaled), and no phone camera writes them at that size.
+ * (~4 bytes a pixel while scaled); 25 MP holds a 6K screenshot or a 24 MP camera's HEIF.
  */
-export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, other: 40_000_000 };
+export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, other: 25_000_000 };
+
+/**
+ * Uploads up to this cost decode in a few tens of ms and MB: an ordinary phone JPEG (JPEG costs about a
+ * sixteenth of its pixels, as it is shrunk while decoding) or a small picture of another format.
+ */
+const LIGHT_COST = 4_000_000;
+
+/**
+ * Whether an upload is cheap to decode, read from its header alone: heavy ones (decompression bombs
+ * among them) queue apart, so a flood of them cannot hold up an ordinary photo. An upload we cannot
+ * read counts as light: it is refused at once.
+ */
+export async function photoWeight(upload: Buffer): Promise<'light' | 'heavy'> {
+  const format = sniffFormat(upload);
+  if (!format) return 'light';
+  try {
+    const { width, height } = await sharp(upload, { limitInputPixels: false }).metadata();
+    const cost = (width * height) / (format === 'jpeg' ? 16 : 1);
+    return cost <= LIGHT_COST ? 'light' : 'heavy';
+  } catch {
+    return 'light';
+  }
+}
 /** Longest side of a stored photo; a card shows it far smaller. */
 export const PHOTO_MAX_SIDE = 1024;
 

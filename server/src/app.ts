@@ -5,6 +5,7 @@ import type { LogLevel } from './config.js';
 import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
 import {
+  BEHIND_PROXY,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_SHED_LAG_MS,
   fastifyTimeOptions,
@@ -50,7 +51,10 @@ export interface AppOptions {
 
 /** The whole service as one Fastify instance, not yet listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const time = { ...TIME_LIMITS, ...opts.timeLimits };
+  // A proxy keeps its connections to us open for a minute or more (nginx, cloud load balancers: 60 s);
+  // closing them first would make it send a request into a closing connection. It faces the clients.
+  const proxied = opts.trustedProxies?.length ? BEHIND_PROXY : {};
+  const time = { ...TIME_LIMITS, ...proxied, ...opts.timeLimits };
   const common = {
     logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
     logController: new RequestLog(),

@@ -36,6 +36,9 @@ export const TIME_LIMITS: TimeLimits = {
   slowBodyBytes: 16 * 1024,
 };
 
+/** Behind a trusted proxy: longer than a proxy's own idle timeout (60 s is the common default). */
+export const BEHIND_PROXY: Partial<TimeLimits> = { keepAliveMs: 75_000, idleMs: 80_000 };
+
 /** How long a refused connection may still send (and have discarded) before it is closed. */
 const LINGER_MS = 2000;
 

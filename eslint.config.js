@@ -12,6 +12,7 @@ module.exports = defineConfig([
       '**/data/**',
       '**/.expo/**',
       'e2e/artifacts/**',
+      // Per-checkout temporary folder (TMPDIR for builds and tests).
       '.tmp/**',
       'app/public/**',
     ],

@@ -2,11 +2,22 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
 import type { LogLevel } from './config.js';
-import { answerClientError, envelope, installErrorHandler } from './errors.js';
+import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
+import {
+  BEHIND_PROXY,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_SHED_LAG_MS,
+  fastifyTimeOptions,
+  installLimits,
+  SERVER_OPTIONS,
+  TIME_LIMITS,
+  type TimeLimits,
+} from './limits.js';
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import type { WalletKeys } from './pages/wallet/keys.js';
+import { defaultPhotoConcurrency } from './photos/photoGate.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
@@ -29,12 +40,24 @@ export interface AppOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Signing keys of the configured wallet passes, read at start; none: the card page offers no wallet. */
   wallet?: WalletKeys;
+  /** Photo re-encodes at once in this process; by default from the core count. */
+  photoConcurrency?: number;
+  /** Open connections at most; the next is closed unanswered. */
+  maxConnections?: number;
+  /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
+  shedLagMs?: number;
+  /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
+  timeLimits?: Partial<TimeLimits>;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
 
 /** The whole service as one Fastify instance, not yet listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  // A proxy keeps its connections to us open for a minute or more (nginx, cloud load balancers: 60 s);
+  // closing them first would make it send a request into a closing connection. It faces the clients.
+  const proxied = opts.trustedProxies?.length ? BEHIND_PROXY : {};
+  const time = { ...TIME_LIMITS, ...proxied, ...opts.timeLimits };
   const common = {
     logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
     logController: new RequestLog(),
@@ -43,12 +66,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    ...fastifyTimeOptions(time),
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
   const app = (opts.https
-    ? Fastify({ ...common, https: opts.https })
-    : Fastify(common)) as unknown as FastifyInstance;
+    ? Fastify({ ...common, https: { ...SERVER_OPTIONS, ...opts.https } })
+    : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  installLimits(app, {
+    maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    time,
+    shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
+  });
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
@@ -60,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     photos: opts.photos,
     writeRateLimit: opts.writeRateLimit,
     writeCounters: opts.writeCounters,
+    photoConcurrency: opts.photoConcurrency ?? defaultPhotoConcurrency(),
   });
   await app.register(photoRoutes, { photos: opts.photos });
   await app.register(pages, {

@@ -11,6 +11,8 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
+import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './headers.js';
+import { escapeHtml } from './pages/html.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardFields } from './store/CardStore.js';
 import { type Body, createForm, jpeg, multipart, updateForm } from './testing/fixtures.js';
@@ -24,15 +26,17 @@ import {
   startLiveServer,
 } from './testing/liveServer.js';
 
+/** What an answer is, told apart exactly: each kind has its status, type, body and headers. */
+type AnswerKind = 'envelope' | 'notFoundPage' | 'privacyPage' | 'cardPage' | 'appShell';
+
 type Expect =
   | { refusal: number | '4xx' }
-  | { status: '4xx' }
+  /** One of these kinds of answer, whichever the service picks for it. */
+  | { oneOf: AnswerKind[] }
   /** A legitimate create whatever it looks like: stored, and read back exactly as sent. */
   | { stored: Partial<CardFields>; photo?: boolean }
   /** An odd but unambiguous create: it must store a card. */
   | { success: true }
-  /** A page may answer (the privacy page in English, the app's page); it must leak and reflect nothing. */
-  | { page: true }
   /** We hang up mid-request: there is no answer to judge, only what the service does after. */
   | { hangup: true };
 
@@ -200,10 +204,37 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
   add('photo: JPEG claiming 65000 × 65000', updateSentinelWith(await jpegClaiming(65000, 65000)), {
     refusal: '4xx',
   });
-  add('photo: JPEG claiming 9000 × 9000', updateSentinelWith(await jpegClaiming(9000, 9000)), {
-    refusal: '4xx',
+  // Above the JPEG pixel limit (which admits a 200 MP phone photo) by a few per cent.
+  add('photo: JPEG claiming 15000 × 15000', updateSentinelWith(await jpegClaiming(15000, 15000)), {
+    refusal: 413,
   });
   add('photo: GIF claiming 65535 × 65535', updateSentinelWith(await gifClaimingHuge()), { refusal: '4xx' });
+  add(
+    'photo: PNG claiming 7999 × 7999 (64 MP, over the 25 MP of formats decoded whole)',
+    updateSentinelWith(pngBomb(7999)),
+    {
+      refusal: 413,
+    },
+  );
+  add(
+    'photo: SVG of 100000 × 100000, which no decoder may see',
+    updateSentinelWith(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><rect width="1" height="1"/></svg>',
+      ),
+    ),
+    { refusal: 400 },
+  );
+  const flood = multipart([
+    { name: 'action', value: 'create_profile' },
+    { name: 'name', value: 'Chunked flood' },
+    ...[0, 1].map((i) => ({
+      name: `junk${i}`,
+      filename: 'x.bin',
+      content: Buffer.alloc(10 * 1024 * 1024, 0x61),
+    })),
+  ]);
+  add('body: unknown parts of 10 MB each, chunked', chunked(flood), { refusal: 413 });
   const bigZeros = zlib.gzipSync(Buffer.alloc(32 * 1024 * 1024), { level: 9 });
   add(
     'body: gzip bomb (32 MB of zeros) as a gzip-encoded form',
@@ -310,25 +341,25 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
     add(
       `payload as h of the card page: ${payload}`,
       get(`/profile.php?h=${q}`, { accept: 'text/html' }),
-      { status: '4xx' },
+      { oneOf: ['notFoundPage'] },
       payload,
     );
     add(
       `payload as h of the vCard: ${payload}`,
       get(`/profile.php?h=${q}&format=vcf`),
-      { status: '4xx' },
+      { oneOf: ['notFoundPage'] },
       payload,
     );
     add(
       `payload as the format of the card page: ${payload}`,
       get(`/profile.php?h=${sentinel}&format=${q}`),
-      { page: true },
+      { oneOf: ['cardPage'] },
       payload,
     );
     add(
       `payload as the privacy page language: ${payload}`,
       get(`/privacy.php?lang=${q}`),
-      { page: true },
+      { oneOf: ['privacyPage'] },
       payload,
     );
     add(
@@ -350,11 +381,11 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
   const bases = ['/Data/photos/', '/', '/profile.php/', '/api.php/', '/privacy.php/', '/_expo/static/'];
   for (const traversal of TRAVERSALS) {
     for (const base of bases) {
-      add(`traversal ${base}${traversal}`, get(`${base}${traversal}`), { page: true });
+      add(`traversal ${base}${traversal}`, get(`${base}${traversal}`), { oneOf: ['envelope'] });
       add(
         `traversal ${base}${traversal} as a browser navigation`,
         get(`${base}${traversal}`, { accept: 'text/html' }),
-        { page: true },
+        { oneOf: ['envelope', 'appShell'] },
       );
     }
     const q = encodeURIComponent(traversal);
@@ -362,9 +393,11 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
       refusal: 404,
     });
     add(`traversal in h of the card page: ${traversal}`, get(`/profile.php?h=${q}&format=vcf`), {
-      status: '4xx',
+      oneOf: ['notFoundPage'],
     });
-    add(`traversal in the privacy language: ${traversal}`, get(`/privacy.php?lang=${q}`), { page: true });
+    add(`traversal in the privacy language: ${traversal}`, get(`/privacy.php?lang=${q}`), {
+      oneOf: ['privacyPage'],
+    });
     add(
       `traversal as the hash of an update: ${traversal}`,
       post(updateForm(traversal, { name: 'Changed' })),
@@ -374,7 +407,7 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
 
   // Huge and empty.
   add('query: 100 KB query string', get(`/api.php?action=get_profile&h=${'A'.repeat(100_000)}`), {
-    status: '4xx',
+    refusal: 431,
   });
   add(
     'query: h given 2000 times',
@@ -394,7 +427,7 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
   );
   add('query: 12 KB card hash', get(`/api.php?action=get_profile&h=${'A'.repeat(12_000)}`), { refusal: 404 });
   add('query: the card page with a 12 KB hash', get(`/profile.php?h=${'A'.repeat(12_000)}`), {
-    status: '4xx',
+    oneOf: ['notFoundPage'],
   });
   add(
     'body: a declared length of 1 GB',
@@ -578,14 +611,17 @@ async function judge(c: Case, answer: RawAnswer, client: Client): Promise<string
   }
   const { expect } = c;
   if ('hangup' in expect) return answer.status >= 500 ? `answered ${answer.status}` : undefined;
-  if ('page' in expect) return answer.status < 500 ? undefined : `answered ${answer.status}`;
-  if ('status' in expect) return is4xx(answer.status) ? undefined : `answered ${answer.status}, not a 4xx`;
+  if ('oneOf' in expect) {
+    const faults = expect.oneOf.map((kind) => kindFault(kind, answer));
+    if (faults.some((f) => f === undefined)) return undefined;
+    return `not ${expect.oneOf.join(' or ')} (${answer.status}): ${faults.join('; ')}`;
+  }
   if ('refusal' in expect) {
     const wanted = expect.refusal;
     if (wanted === '4xx' ? !is4xx(answer.status) : answer.status !== wanted) {
       return `answered ${answer.status}, wanted ${wanted}: ${text.slice(0, 200)}`;
     }
-    return envelopeFault(answer);
+    return envelopeFault(answer) ?? headerFault(answer, 'api');
   }
 
   // A legitimate create: stored, and read back exactly.
@@ -617,6 +653,50 @@ async function judge(c: Case, answer: RawAnswer, client: Client): Promise<string
   }
   if (/href\s*=\s*["']?\s*javascript:/i.test(page.body.toString()))
     return 'the card page links to javascript:';
+  return undefined;
+}
+
+/** Why the answer is not of that kind, or undefined when it is. */
+function kindFault(kind: AnswerKind, answer: RawAnswer): string | undefined {
+  const body = answer.body.toString('utf8');
+  const html = /^text\/html; charset=utf-8$/i.test(answer.headers['content-type'] ?? '');
+  const page = (status: number, marker: string) => {
+    if (answer.status !== status) return `status ${answer.status}, not ${status}`;
+    if (!html) return `typed ${answer.headers['content-type']}`;
+    if (!body.includes(marker)) return `no "${marker}" in the page`;
+    return headerFault(answer, 'page');
+  };
+  switch (kind) {
+    case 'envelope':
+      if (!is4xx(answer.status)) return `status ${answer.status}, not a 4xx`;
+      return envelopeFault(answer) ?? headerFault(answer, 'api');
+    case 'notFoundPage':
+      return page(404, 'id="notfound-title"');
+    case 'privacyPage':
+      return page(200, 'id="privacy-title"');
+    case 'cardPage':
+      return page(200, escapeHtml(SENTINEL.name));
+    case 'appShell':
+      if (answer.status !== 200 || body !== APP_SHELL) return 'not the app shell';
+      return headerFault(answer, 'app');
+  }
+}
+
+/** The security headers every answer carries, and the policy of its kind. */
+function headerFault(answer: RawAnswer, kind: 'api' | 'page' | 'app'): string | undefined {
+  const h = answer.headers;
+  const csp = h['content-security-policy'] ?? '';
+  if (kind === 'page' && csp !== PAGE_CONTENT_SECURITY_POLICY) return `the page's policy is "${csp}"`;
+  if (kind === 'app' && csp !== CONTENT_SECURITY_POLICY) return `the app's policy is "${csp}"`;
+  if (!/frame-ancestors 'none'/.test(csp)) return `the policy is "${csp}"`;
+  const wanted: [string, string][] = [
+    ['x-content-type-options', 'nosniff'],
+    ['strict-transport-security', 'max-age=31536000'],
+    ['referrer-policy', 'no-referrer'],
+  ];
+  for (const [name, value] of wanted) {
+    if (h[name] !== value) return `${name} is "${h[name] ?? ''}"`;
+  }
   return undefined;
 }
 

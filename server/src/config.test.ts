@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { type Config, ConfigError, describeDatabase, loadConfig, repoDir } from './config.js';
+import { defaultPhotoConcurrency } from './photos/photoGate.js';
 
 const cwd = '/srv/folivo';
 
@@ -22,6 +23,8 @@ describe('loadConfig', () => {
       trustedProxies: [],
       logLevel: 'info',
       wallet: {},
+      photoConcurrency: defaultPhotoConcurrency(),
+      maxConnections: 1000,
     } satisfies Config);
   });
 
@@ -46,6 +49,8 @@ describe('loadConfig', () => {
     ['a number of workers', { WORKERS: '4' }, { workers: 4 }],
     ['trusted proxies, addresses and ranges', { TRUSTED_PROXY: '10.0.0.5, 192.168.0.0/16,::1,fd00::/8' },
       { trustedProxies: ['10.0.0.5', '192.168.0.0/16', '::1', 'fd00::/8'] }],
+    ['photo work and connection bounds', { PHOTO_CONCURRENCY: '2', MAX_CONNECTIONS: '500' },
+      { photoConcurrency: 2, maxConnections: 500 }],
     ['blank values as unset', { PORT: ' ', DATA_DIR: '' }, { port: 8443, dataDir: '/srv/folivo/data' }],
   ]; // prettier-ignore
   for (const [label, env, expected] of accepted) {
@@ -81,6 +86,17 @@ describe('loadConfig', () => {
     ['a proxy by name', { TRUSTED_PROXY: 'lb.internal' }, /TRUSTED_PROXY.*"lb.internal"/],
     ['a proxy range too wide', { TRUSTED_PROXY: '10.0.0.0/33' }, /TRUSTED_PROXY/],
     ['every proxy', { TRUSTED_PROXY: 'true' }, /TRUSTED_PROXY/],
+    [
+      'every IPv4 address as a range',
+      { TRUSTED_PROXY: '10.0.0.5,0.0.0.0/0' },
+      /TRUSTED_PROXY must not hold a \/0 range: "0.0.0.0\/0"/,
+    ],
+    [
+      'every IPv6 address as a range',
+      { TRUSTED_PROXY: '::/0' },
+      /TRUSTED_PROXY must not hold a \/0 range: "::\/0"/,
+    ],
+    ['no photo work at all', { PHOTO_CONCURRENCY: '0' }, /PHOTO_CONCURRENCY must be a whole number from 1/],
   ];
   for (const [label, env, message] of refused) {
     it(`refuses ${label} with a readable message`, () => {

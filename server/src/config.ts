@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_MAX_CONNECTIONS } from './limits.js';
+import { defaultPhotoConcurrency } from './photos/photoGate.js';
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
@@ -30,6 +33,10 @@ export interface Config {
   logLevel: LogLevel;
   /** Wallet passes on the card page; each maker's is offered only when its settings are all given. */
   wallet: WalletConfig;
+  /** Photo re-encodes running at once in each service process. */
+  photoConcurrency: number;
+  /** Open connections each service process accepts at most. */
+  maxConnections: number;
 }
 
 export type DatabaseConfig =
@@ -94,6 +101,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustedProxies: trustedProxiesOf(nonEmpty(env, 'TRUSTED_PROXY')),
     logLevel,
     wallet: walletOf(env, cwd),
+    photoConcurrency:
+      nonEmpty(env, 'PHOTO_CONCURRENCY') === undefined
+        ? defaultPhotoConcurrency()
+        : readInteger(env, 'PHOTO_CONCURRENCY', 1, 1, 256),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 16, 1_000_000),
   };
 }
 
@@ -168,6 +180,11 @@ function trustedProxiesOf(value: string | undefined): string[] {
     if (family === 0 || !validBits || rest.length > 0) {
       throw new ConfigError(
         `TRUSTED_PROXY must list proxy addresses or ranges, comma-separated, e.g. "10.0.0.5" or "10.0.0.0/24" (got "${entry}").`,
+      );
+    }
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new ConfigError(
+        `TRUSTED_PROXY must not hold a /0 range: "${entry}" would believe every client's X-Forwarded-For.`,
       );
     }
   }

@@ -1,7 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { RAW_SECURITY_HEADERS, setSecurityHeaders } from './headers.js';
+import { maskUrl } from './logging.js';
 
 /** The answer body of every refusal and failure: a status other than "success" and a readable message. */
 export interface ErrorEnvelope {
@@ -15,6 +18,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which a retry may succeed (a busy service), sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -83,6 +88,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) {
       request.log.info({ statusCode: err.statusCode }, `refused: ${err.message}`);
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
       return reply.code(err.statusCode).send(envelope(err.message));
     }
     const status = err.statusCode ?? 500;
@@ -103,24 +109,48 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /**
+ * What the router refuses before any route runs (an address with a malformed %-escape): the envelope,
+ * through the reply, so the answer has the security headers and the log line of any other.
+ */
+export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // The router's own reply runs none of the app's hooks, the request log's line included.
+  reply.raw.once('finish', () => {
+    const line = { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+    request.log.info({ ...line, statusCode: 400, code: err.code }, 'request completed');
+  });
+  setSecurityHeaders(reply);
+  void reply.code(400).send(envelope('The address could not be read.'));
+}
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  408: 'The request took too long.',
+  431: 'The request headers are too large.',
+};
+
+/**
  * A request too malformed for HTTP parsing (bad framing, headers over the limit) still gets the envelope,
  * written straight to the socket since no request object exists; then the connection closes.
  */
-export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+export function answerClientError(
+  this: { log?: FastifyBaseLogger } | undefined,
+  err: Error & { code?: string },
+  socket: Duplex,
+): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify(
-    envelope(status === 431 ? 'The request headers are too large.' : MESSAGES[400]!),
-  );
+  const remoteAddress = (socket as { remoteAddress?: string }).remoteAddress;
+  this?.log?.info({ statusCode: status, code: err.code, remoteAddress }, 'refused: unreadable request');
+  const body = JSON.stringify(envelope(CLIENT_ERROR_MESSAGES[status] ?? MESSAGES[400]!));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+      RAW_SECURITY_HEADERS +
+      'Connection: close\r\n\r\n' +
       body,
   );
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
   chooseEncoding,
@@ -28,21 +28,77 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
+ * The server's own pages (card page, privacy page, 404 page) run no script at all: nothing but their
+ * inline style sheet, their own images and data: icons may load.
+ */
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Powerful features off everywhere; the web app alone may use the camera (QR scanner), on its own origin. */
+const NO_FEATURES = [
+  'accelerometer=()', 'autoplay=()', 'browsing-topics=()', 'display-capture=()', 'geolocation=()',
+  'gyroscope=()', 'magnetometer=()', 'microphone=()', 'midi=()', 'payment=()', 'publickey-credentials-get=()',
+  'serial=()', 'usb=()', 'xr-spatial-tracking=()',
+]; // prettier-ignore
+export const APP_PERMISSIONS_POLICY = ['camera=(self)', ...NO_FEATURES].join(', ');
+export const PAGE_PERMISSIONS_POLICY = ['camera=()', ...NO_FEATURES].join(', ');
+
+/**
+ * A server-made HTML page: the strict policy, no features, its own browsing context group. Every such
+ * page goes through here, so a new page gets the same headers.
+ */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-security-policy', PAGE_CONTENT_SECURITY_POLICY)
+    .header('permissions-policy', PAGE_PERMISSIONS_POLICY)
+    .header('cross-origin-embedder-policy', 'require-corp');
+}
+
+/** An image others may embed (a photo or QR code in an e-mail signature, on another site). */
+export function embeddable(reply: FastifyReply): FastifyReply {
+  return reply.header('cross-origin-resource-policy', 'cross-origin');
+}
+
+/** The headers for an answer written to the socket by hand, before any request object exists. */
+export const RAW_SECURITY_HEADERS =
+  `Content-Security-Policy: ${PAGE_CONTENT_SECURITY_POLICY}\r\n` +
+  'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' +
+  'Strict-Transport-Security: max-age=31536000\r\nCross-Origin-Resource-Policy: same-origin\r\n';
+
+/** The headers every answer carries; a route may have narrowed the policy or the resource policy. */
+export function setSecurityHeaders(reply: FastifyReply): void {
+  if (!reply.hasHeader('content-security-policy')) {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  }
+  reply.header('x-content-type-options', 'nosniff');
+  // The card hash is in page addresses; it must not travel to the sites a card links to.
+  reply.header('referrer-policy', 'no-referrer');
+  reply.header('strict-transport-security', 'max-age=31536000');
+  // No other site may read our answers or hold a window on our pages.
+  if (!reply.hasHeader('cross-origin-resource-policy')) {
+    reply.header('cross-origin-resource-policy', 'same-origin');
+  }
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  if (!reply.hasHeader('permissions-policy')) reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
+  reply.removeHeader('server');
+  reply.removeHeader('x-powered-by');
+}
+
+/**
  * The security headers on every answer, errors and static files included (a route may narrow the
  * policy), and compression of the answers made per request (pages, larger JSON) that the client accepts.
  * One hook does both: every hook runs on the hottest path.
  */
 export function installAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    }
-    reply.header('x-content-type-options', 'nosniff');
-    // The card hash is in page addresses; it must not travel to the sites a card links to.
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('strict-transport-security', 'max-age=31536000');
-    reply.removeHeader('server');
-    reply.removeHeader('x-powered-by');
+    setSecurityHeaders(reply);
 
     // Streams are the build's files, which come precompressed (see webApp).
     const size = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload.length : 0;

@@ -6,7 +6,7 @@ import { runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
 import { loadWalletKeys } from './pages/wallet/keys.js';
 import { openStorage } from './store/openStorage.js';
-import { loadTls, type TlsMaterial } from './tls.js';
+import { loadTls, reloadTls, type TlsMaterial } from './tls.js';
 import { hasWebBuild } from './webApp.js';
 
 /** In-flight requests get this long to finish after a stop signal. */
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     webDir: config.webDir,
     writeRateLimit: config.writeRateLimit,
     trustedProxies: config.trustedProxies,
+    photoConcurrency: config.photoConcurrency,
+    maxConnections: config.maxConnections,
     https: tls,
     wallet,
     logger: { level: config.logLevel },
@@ -54,6 +56,13 @@ async function main(): Promise<void> {
   // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A renewed certificate is read again on SIGHUP; open connections keep the one they began with.
+  process.on('SIGHUP', () => {
+    void reloadTls(config, app).then(
+      (fresh) => app.log.info({ certFile: fresh.certFile }, 'certificate reloaded'),
+      (err: unknown) => app.log.error({ err }, 'certificate not reloaded; the old one stays in use'),
+    );
+  });
 
   try {
     await app.listen({ port: config.port, host: config.listenHost });
@@ -73,6 +82,10 @@ async function primary(config: Config): Promise<void> {
   await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
   await storage.close();
+  // Each worker reloads its own certificate; the signal reaches the primary alone.
+  process.on('SIGHUP', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  });
   await runPrimary({
     workers: config.workers,
     graceMs: SHUTDOWN_GRACE_MS,

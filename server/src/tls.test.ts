@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import tls from 'node:tls';
 
 import { ConfigError } from './config.js';
+import { startLiveServer } from './testing/liveServer.js';
 import { loadTls } from './tls.js';
 
 function tempDir(t: TestContext): string {
@@ -58,5 +60,45 @@ describe('loadTls', () => {
       loadTls(mismatched),
       (e) => e instanceof ConfigError && /usable pair/.test(e.message),
     );
+  });
+});
+
+describe('certificate renewal', () => {
+  it('takes a renewed certificate on SIGHUP for new connections, without a restart', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await loadTls({ dataDir: tempDir(t), tls: undefined });
+    const second = await loadTls({ dataDir: tempDir(t), tls: undefined });
+    // Where the test server's client looks for the certificate it trusts.
+    const certFile = path.join(dataDir, 'tls', 'localhost-cert.pem');
+    const keyFile = path.join(dataDir, 'tls', 'localhost-key.pem');
+    fs.mkdirSync(path.dirname(certFile), { recursive: true });
+    fs.writeFileSync(certFile, first.cert);
+    fs.writeFileSync(keyFile, first.key);
+    const server = await startLiveServer({
+      dataDir,
+      env: { TLS_CERT: certFile, TLS_KEY: keyFile, LOG_LEVEL: 'info' },
+    });
+    t.after(() => server.stop());
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect(
+          { host: '127.0.0.1', port: server.port, servername: 'localhost', rejectUnauthorized: false },
+          () => {
+            resolve(socket.getPeerX509Certificate()!.fingerprint256);
+            socket.end();
+          },
+        );
+        socket.on('error', reject);
+      });
+    const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
+    assert.equal(await served(), fingerprint(first.cert));
+
+    fs.writeFileSync(certFile, second.cert);
+    fs.writeFileSync(keyFile, second.key);
+    process.kill(server.pid, 'SIGHUP');
+    for (let i = 0; i < 100 && !server.output().includes('certificate reloaded'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(await served(), fingerprint(second.cert));
   });
 });

@@ -92,3 +92,14 @@ function writeAtomically(file: string, content: string, mode: number): void {
   fs.chmodSync(temp, mode);
   fs.renameSync(temp, file);
 }
+
+/** Reads the certificate and key again and hands them to the listening server for new connections. */
+export async function reloadTls(
+  config: Pick<Config, 'tls' | 'dataDir'>,
+  app: { server: unknown },
+): Promise<TlsMaterial> {
+  const fresh = await loadTls(config);
+  const server = app.server as { setSecureContext?: (options: { key: string; cert: string }) => void };
+  server.setSecureContext?.({ key: fresh.key, cert: fresh.cert });
+  return fresh;
+}

@@ -3,7 +3,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
+import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
 import { type NewPhoto, PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
+import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -21,6 +23,8 @@ export interface ApiOptions {
   writeRateLimit: number;
   /** Where the write counts are kept; without it each process counts for itself. */
   writeCounters?: WriteCounters;
+  /** Photo re-encodes running at once in this process. */
+  photoConcurrency: number;
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
@@ -55,7 +59,12 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   });
 }
 
-function registerWrites(app: FastifyInstance, { store, photos, writeRateLimit }: ApiOptions): void {
+function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
+  const { store, writeRateLimit } = opts;
+  // Light and heavy uploads each have their own slots: a flood of bombs waits behind its own kind.
+  const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
+  const savePhoto = async (upload: Buffer) =>
+    savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
   app.post(
     '/api.php',
     {
@@ -73,18 +82,17 @@ function registerWrites(app: FastifyInstance, { store, photos, writeRateLimit }:
 
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
-        const card = await store.create(fields, photo ? await savePhoto(photos, photo) : '');
+        const card = await store.create(fields, photo ? await savePhoto(photo) : '');
         return { status: 'success', hash: card.hash };
       }
 
       if (action === 'update_profile') {
         const hash = values.get('hash');
         if (!hash) throw new ApiError(400, 'Missing hash.');
-        const current = await store.get(hash);
-        if (!current) throw new ApiError(404, 'Profile not found.');
-        // A field left out of the form keeps its value; only what was sent changes.
-        const fields = fieldsOf(values, (f) => current[f]);
-        const updated = await store.update(hash, fields, photo ? await savePhoto(photos, photo) : undefined);
+        // Checked first so an unknown card costs no photo work; the store merges the fields itself.
+        if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
+        const fields = sentFieldsOf(values);
+        const updated = await store.update(hash, fields, photo ? await savePhoto(photo) : undefined);
         if (!updated) throw new ApiError(404, 'Profile not found.');
         return { status: 'success' };
       }
@@ -146,10 +154,18 @@ function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, values.get(f) ?? missing(f)])) as CardFields;
 }
 
-async function savePhoto(photos: PhotoStore, upload: Buffer): Promise<string | NewPhoto> {
+/** Only the fields the form carries: one left out keeps its stored value. */
+function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
+  return Object.fromEntries(CARD_FIELDS.filter((f) => values.has(f)).map((f) => [f, values.get(f)]));
+}
+
+async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer): Promise<string | NewPhoto> {
   try {
-    return await photos.save(upload);
+    return await gate.run(() => photos.save(upload));
   } catch (err) {
+    if (err instanceof PhotoBusyError) {
+      throw new ApiError(503, 'The server is busy. Please try again in a moment.', 5);
+    }
     if (err instanceof PhotoRejectedError) {
       throw err.reason === 'too-large'
         ? new ApiError(413, 'The photo is too large.')

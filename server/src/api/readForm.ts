@@ -46,8 +46,16 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
   const values = new Map<string, string>();
   let photo: Buffer | undefined;
   let photos = 0;
+  const parts = request.parts();
   try {
-    for await (const part of request.parts()) {
+    await untilTooLarge(request, readParts());
+  } catch (err) {
+    throw refusalOf(err);
+  }
+  return { values, photo };
+
+  async function readParts(): Promise<void> {
+    for await (const part of parts) {
       if (part.type !== 'file') continue; // every part is read as bytes (MULTIPART_OPTIONS)
       const name = part.fieldname;
       if (name === 'photo') {
@@ -57,32 +65,59 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
         continue;
       }
       if (!KNOWN_FIELDS.has(name)) {
-        for await (const chunk of part.file) void chunk;
+        // Read past, but held to a field's size: an unknown part is no place for megabytes.
+        await readText(name, part.file, false);
         continue;
       }
       // Two values for one name leave open which was meant (two actions, two hashes): refuse, not guess.
       if (values.has(name)) throw new ApiError(400, `The field "${name}" is sent more than once.`);
       values.set(name, await readText(name, part.file));
     }
-  } catch (err) {
-    throw refusalOf(err);
   }
-  return { values, photo };
 }
 
-async function readText(name: string, stream: AsyncIterable<Buffer>): Promise<string> {
+/**
+ * Counts the body's bytes as they arrive, after any chunked framing is undone, so the form's bound holds
+ * whether or not a Content-Length was sent (and whatever it claimed). Rejects as soon as it is crossed.
+ */
+function untilTooLarge(request: FastifyRequest, reading: Promise<void>): Promise<void> {
+  const raw = request.raw;
+  let received = 0;
+  return new Promise((resolve, reject) => {
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= FORM_MAX_BYTES) return;
+      raw.off('data', count);
+      // The parser stops getting bytes; what is still on the wire is discarded as the connection closes.
+      raw.unpipe();
+      reject(new ApiError(413, 'The request is too large.'));
+    };
+    // The parser is already piped (request.parts() pipes at once), so both see every chunk.
+    raw.on('data', count);
+    reading.then(resolve, reject).finally(() => raw.off('data', count));
+  });
+}
+
+async function readText(name: string, stream: AsyncIterable<Buffer>, keep = true): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of stream) {
     size += chunk.length;
-    if (size > FIELD_MAX_BYTES) throw new ApiError(413, `The field "${name}" is too long.`);
-    chunks.push(chunk);
+    if (size > FIELD_MAX_BYTES) throw new ApiError(413, `The field "${printable(name)}" is too long.`);
+    if (keep) chunks.push(chunk);
   }
+  if (!keep) return '';
   try {
     return utf8.decode(Buffer.concat(chunks));
   } catch {
     throw new ApiError(400, `The field "${name}" is not valid UTF-8 text.`);
   }
+}
+
+/** A client's field name as it may appear in our message: short, and without quotes or controls. */
+function printable(name: string): string {
+  const clean = name.replace(/[^\x20-\x7e]|["\\]/g, '?');
+  return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
 }
 
 function refusalOf(err: unknown): ApiError {

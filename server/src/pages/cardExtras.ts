@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { Card } from '../store/CardStore.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
@@ -92,7 +93,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
             }),
           (text) => Buffer.byteLength(text),
         );
-        reply
+        pageHeaders(reply)
           .type('text/html; charset=utf-8')
           .header('Vary', 'Accept-Language')
           .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)

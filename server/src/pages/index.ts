@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { embeddable, pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
 import { cardExtras, EXTRA_FORMATS } from './cardExtras.js';
@@ -81,7 +82,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     const notFound = () => {
       const languageHref = (code: PageLanguage) =>
         typeof h === 'string' ? profilePath(h, { lang: code }) : `/profile.php?lang=${code}`;
-      return reply
+      return pageHeaders(reply)
         .code(404)
         .type(HTML)
         .header('Vary', 'Accept-Language')
@@ -102,20 +103,20 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         .send(buildVCard(card, photo));
     }
     if (format === 'qr.svg') {
-      return reply
+      return embeddable(reply)
         .type('image/svg+xml; charset=utf-8')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')))
         .send(await qrSvgFile(pageUrl));
     }
     if (format === 'qr.png') {
-      return reply
+      return embeddable(reply)
         .type('image/png')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')))
         .send(await qrPng(pageUrl));
     }
 
     const qr = await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel);
-    return reply
+    return pageHeaders(reply)
       .type(HTML)
       .header('Vary', 'Accept-Language')
       .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
@@ -139,6 +140,8 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   });
 
   app.get<{ Querystring: PrivacyQuery }>('/privacy.php', async (request, reply) => {
-    return reply.type(HTML).send(renderPrivacyPage(pageLanguage(request.query.lang), contactEmail));
+    return pageHeaders(reply)
+      .type(HTML)
+      .send(renderPrivacyPage(pageLanguage(request.query.lang), contactEmail));
   });
 }

@@ -13,14 +13,55 @@ const SVG_MODULE_PX = 8;
 const PNG_MIN_SIDE = 1200;
 const PNG_DPI = 300;
 
+/**
+ * QR codes depend only on the card's address (the hash), never on an edit, so each is made once and
+ * kept: a PNG costs ~12 ms of CPU, and a card scanned by a crowd is asked for the same one again and
+ * again. The least recently used go first; 1000 PNGs of ~32 KB are ~32 MB at most.
+ */
+export class MadeOnce<T> {
+  readonly #kept = new Map<string, Promise<T>>();
+  constructor(
+    readonly size: number,
+    readonly make: (key: string) => Promise<T>,
+  ) {}
+
+  get(key: string): Promise<T> {
+    let value = this.#kept.get(key);
+    if (value !== undefined) {
+      // Moved to the end: the Map's order is the order of use.
+      this.#kept.delete(key);
+    } else {
+      value = this.make(key);
+      // A failure is not kept; the next request tries again.
+      value.catch(() => this.#kept.get(key) === value && this.#kept.delete(key));
+      if (this.#kept.size >= this.size) this.#kept.delete(this.#kept.keys().next().value!);
+    }
+    this.#kept.set(key, value);
+    return value;
+  }
+}
+
+const QR_KEPT = 1000;
+const pngs = new MadeOnce(QR_KEPT, (text) => makeQrPng(text));
+const svgFiles = new MadeOnce(QR_KEPT, (text) => makeQrSvgFile(text));
+const inlineSvgs = new MadeOnce(QR_KEPT, (text) => makeQrSvg(text));
+
 /** The QR code of a text as inline SVG, labelled for screen readers. */
 export async function qrSvg(text: string, label: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: LEVEL, margin: QUIET_ZONE });
+  const svg = await inlineSvgs.get(text);
   return svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(label)}" `);
 }
 
+async function makeQrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: LEVEL, margin: QUIET_ZONE });
+}
+
 /** The QR code of a text as a standalone SVG file, black on white. */
-export async function qrSvgFile(text: string): Promise<string> {
+export function qrSvgFile(text: string): Promise<string> {
+  return svgFiles.get(text);
+}
+
+async function makeQrSvgFile(text: string): Promise<string> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
   const svg = await QRCode.toString(text, {
     type: 'svg',
@@ -32,7 +73,11 @@ export async function qrSvgFile(text: string): Promise<string> {
 }
 
 /** The QR code of a text as a greyscale PNG, each module a whole square of pixels so nothing blurs. */
-export async function qrPng(text: string): Promise<Buffer> {
+export function qrPng(text: string): Promise<Buffer> {
+  return pngs.get(text);
+}
+
+async function makeQrPng(text: string): Promise<Buffer> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
   const count = modules.size + 2 * QUIET_ZONE;
   const scale = Math.ceil(PNG_MIN_SIDE / count);

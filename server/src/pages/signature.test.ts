@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { PAGE_CONTENT_SECURITY_POLICY } from '../headers.js';
 import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
 
 const HOST = 'cards.example.com';
@@ -57,6 +58,9 @@ describe('GET /profile.php?format=signature', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(res.headers['cache-control'], 'no-store');
+    // A page of ours like the card page: no script at all, its own browsing context group.
+    assert.equal(res.headers['content-security-policy'], PAGE_CONTENT_SECURITY_POLICY);
+    assert.equal(res.headers['cross-origin-embedder-policy'], 'require-corp');
     const sig = block(res.body);
     assert.deepEqual(attributes(sig, 'src'), [
       `https://${HOST}/Data/photos/${PHOTO_NAME}`,

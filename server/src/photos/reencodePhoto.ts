@@ -4,13 +4,68 @@ import { PhotoRejectedError } from './PhotoStore.js';
 
 /** Largest upload we read: a phone camera JPEG, unreduced, fits well below it. */
 export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
-/** 64 megapixels; sharp's default (268 M) lets a small PNG claim gigabytes of memory. */
-export const PHOTO_MAX_PIXELS = 64_000_000;
+/**
+ * Pixels per format. A 200 MP phone camera (16320 x 12240 = 199.8 MP) writes JPEG, which libvips
+ * shrinks while decoding: such a photo costs ~200 ms and ~75 MB. The other formats decode at full size
+ * (~4 bytes a pixel while scaled); 25 MP holds a 6K screenshot or a 24 MP camera's HEIF.
+ */
+export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, other: 25_000_000 };
+
+/**
+ * Uploads up to this cost decode in a few tens of ms and MB: an ordinary phone JPEG (JPEG costs about a
+ * sixteenth of its pixels, as it is shrunk while decoding) or a small picture of another format.
+ */
+const LIGHT_COST = 4_000_000;
+
+/**
+ * Whether an upload is cheap to decode, read from its header alone: heavy ones (decompression bombs
+ * among them) queue apart, so a flood of them cannot hold up an ordinary photo. An upload we cannot
+ * read counts as light: it is refused at once.
+ */
+export async function photoWeight(upload: Buffer): Promise<'light' | 'heavy'> {
+  const format = sniffFormat(upload);
+  if (!format) return 'light';
+  try {
+    const { width, height } = await sharp(upload, { limitInputPixels: false }).metadata();
+    const cost = (width * height) / (format === 'jpeg' ? 16 : 1);
+    return cost <= LIGHT_COST ? 'light' : 'heavy';
+  } catch {
+    return 'light';
+  }
+}
 /** Longest side of a stored photo; a card shows it far smaller. */
 export const PHOTO_MAX_SIDE = 1024;
 
-// SVG and PDF are refused: they are documents that sharp happens to rasterise, not photos.
-const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
+type Format = 'jpeg' | 'png' | 'webp' | 'gif' | 'tiff' | 'heif';
+
+// Only these loaders may ever run: SVG, PDF and the rest are documents that libvips happens to read,
+// each a parser of its own (librsvg, poppler) that an upload must never reach.
+sharp.block({ operation: ['VipsForeignLoad'] });
+sharp.unblock({
+  operation: [
+    'VipsForeignLoadJpegBuffer',
+    'VipsForeignLoadPngBuffer',
+    'VipsForeignLoadWebpBuffer',
+    'VipsForeignLoadNsgifBuffer',
+    'VipsForeignLoadTiffBuffer',
+    'VipsForeignLoadHeifBuffer',
+  ],
+});
+
+/** The format an upload's first bytes name, or undefined: the decoder is chosen by us, not by the bytes. */
+export function sniffFormat(bytes: Buffer): Format | undefined {
+  const ascii = (at: number, text: string) => bytes.toString('latin1', at, at + text.length) === text;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (ascii(0, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'webp';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'gif';
+  if (ascii(0, 'II*\0') || ascii(0, 'MM\0*')) return 'tiff';
+  // ISO media: a "ftyp" box whose major brand is a still-image one (HEIC, AVIF).
+  if (ascii(4, 'ftyp') && /^(hei[cx]|hev[cx]|mif1|msf1|avif|avis)$/.test(bytes.toString('latin1', 8, 12))) {
+    return 'heif';
+  }
+  return undefined;
+}
 
 /**
  * Turns an upload into the JPEG we store: upright, at most PHOTO_MAX_SIDE, transparency on white,
@@ -18,17 +73,19 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 
  */
 export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
   if (upload.length > PHOTO_MAX_BYTES) throw new PhotoRejectedError('too-large');
-  const input = { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'truncated' } as const;
-
+  const format = sniffFormat(upload);
+  if (!format) throw new PhotoRejectedError('not-an-image');
+  const maxPixels = format === 'jpeg' ? PHOTO_MAX_PIXELS.jpeg : PHOTO_MAX_PIXELS.other;
+  const input = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
   let metadata: sharp.Metadata;
   try {
     metadata = await sharp(upload, input).metadata();
   } catch (err) {
     throw rejectionOf(err);
   }
-  if (!ACCEPTED_FORMATS.has(metadata.format)) throw new PhotoRejectedError('not-an-image');
-  if (metadata.width * metadata.height > PHOTO_MAX_PIXELS) throw new PhotoRejectedError('too-large');
-
+  // The loader that read the header must be the one the magic bytes named.
+  if (metadata.format !== format) throw new PhotoRejectedError('not-an-image');
+  if (metadata.width * metadata.height > maxPixels) throw new PhotoRejectedError('too-large');
   try {
     return await sharp(upload, input)
       .autoOrient()

@@ -93,6 +93,24 @@ describeEachDatabase('CardStore', (kind) => {
     assert.equal((await b.get(hash))?.name, revisions.at(-1)?.name, 'the card is its last revision');
   });
 
+  it('merges concurrent updates that each leave other fields out, from two processes', async (t) => {
+    const db = await testDatabase(t, kind);
+    const [a, b] = [(await db.open()).store, (await db.open()).store];
+    const { hash } = await a.create({ ...fields('Ada'), phone: '1', email: 'a@x' }, 'p.jpg');
+    await Promise.all([
+      a.update(hash, { name: 'Ada L.' }),
+      b.update(hash, { phone: '2' }),
+      a.update(hash, { email: 'ada@x' }),
+      b.update(hash, {}, 'q.jpg'),
+    ]);
+    const card = await b.get(hash);
+    assert.deepEqual(
+      [card?.name, card?.phone, card?.email, card?.title, card?.photo],
+      ['Ada L.', '2', 'ada@x', '', 'q.jpg'],
+    );
+    assert.equal((await a.revisions(hash)).length, 5);
+  });
+
   it('removes a card with all its revisions and photos, and nothing of other cards', async (t) => {
     const db = await testDatabase(t, kind);
     const { store, photos, removeCard } = await db.open();

@@ -44,12 +44,13 @@ export type PhotoInput = string | NewPhoto;
 
 /**
  * Where cards live. Every create and update also writes a revision, so any change can be undone.
- * `photo` undefined on update keeps the card's current photo.
+ * `photo` undefined on update keeps the card's current photo, and a field absent from `fields` keeps its
+ * value: the store merges inside its own transaction, so two concurrent updates of different fields both land.
  */
 export interface CardStore {
   create(fields: CardFields, photo: PhotoInput): Promise<Card>;
   get(hash: string): Promise<Card | undefined>;
-  update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined>;
+  update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined>;
   revisions(hash: string): Promise<CardRevision[]>;
   close(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import type { NewPhoto } from '../photos/PhotoStore.js';
 import { jpeg } from '../testing/fixtures.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { openStorage, type Storage } from './openStorage.js';
+import { PgCardStore } from './PgCardStore.js';
 import { describeOn, testDatabase } from './testDatabases.js';
 
 const fields = (name: string): CardFields =>
@@ -141,4 +142,39 @@ describeOn('postgres', 'PgCardStore when its connections are cut', () => {
       }
     });
   }
+});
+
+describeOn('postgres', 'PgCardStore under held locks and a saturated pool', () => {
+  it('refuses fast instead of queueing, and a held lock frees its connection', async (t) => {
+    const db = await testDatabase(t, 'postgres');
+    const url = (db.database as { url: string }).url;
+    const store = await PgCardStore.open(url, {
+      poolSize: 1,
+      timeouts: { connectionTimeoutMillis: 300, statement_timeout: 300 },
+    });
+    t.after(() => store.close());
+    const { hash } = await store.create(fields('Held'), '');
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('BEGIN');
+      await admin.query('SELECT 1 FROM cards WHERE hash = $1 FOR UPDATE', [hash]);
+      // The only connection waits on the lock; the read behind it finds the pool full.
+      const started = Date.now();
+      const [update, read] = await Promise.allSettled([
+        store.update(hash, { name: 'never' }),
+        store.get(hash),
+      ]);
+      assert.ok(Date.now() - started < 2000, `settled after ${Date.now() - started} ms`);
+      for (const outcome of [update, read]) {
+        assert.equal(outcome.status, 'rejected');
+        assert.equal(storageFault(outcome.reason), 'unavailable', String(outcome.reason));
+      }
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
+    assert.equal((await store.get(hash))?.name, 'Held', 'the pool serves again, the card unchanged');
+  });
 });

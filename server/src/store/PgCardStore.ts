@@ -22,7 +22,8 @@ const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", 
   FROM cards WHERE hash = $1`;
 const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
   VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, $${AFTER_FIELDS + 1}, $${AFTER_FIELDS + 1})`;
-const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = $${i + 2}`).join(', ')},
+// A null field keeps its value: the merge happens under the row lock, not in the service.
+const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALESCE($${i + 2}, ${f})`).join(', ')},
     photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = $${AFTER_FIELDS + 1}
   WHERE hash = $1
   RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
@@ -44,9 +45,30 @@ const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
 /** Counters of windows that ended are dropped this often, so the table holds only live clients. */
 const SWEEP_EVERY_MS = 60_000;
 
+/**
+ * Bounds on every connection, so a held lock, a stuck transaction or a silent network path frees the
+ * pool instead of pinning it. A request that finds every connection busy waits `connectionTimeoutMillis`
+ * at most, then gets the store's "unavailable" refusal (503 with Retry-After).
+ */
+export const PG_TIMEOUTS = {
+  /** Making a connection, and waiting for a free one when the pool is saturated. */
+  connectionTimeoutMillis: 2000,
+  /** Server side: one statement, lock waits included. */
+  statement_timeout: 10_000,
+  /** Server side: a transaction left open with nothing running. */
+  idle_in_transaction_session_timeout: 10_000,
+  /** Client side: no answer at all (the network path went silent); the connection is then dropped. */
+  query_timeout: 15_000,
+  /** TCP keep-alive finds a dead path between queries. */
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+};
+
 export interface PgStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Shorter bounds than PG_TIMEOUTS, for tests. */
+  timeouts?: Partial<typeof PG_TIMEOUTS>;
   /** Told about faults of idle connections (the database restarting, say), which have no request to fail. */
   onIdleError?: (err: Error) => void;
 }
@@ -68,13 +90,19 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 10_000,
+      ...PG_TIMEOUTS,
+      ...options.timeouts,
       application_name: 'folivo',
     });
     // Without a listener an idle connection's fault would end the process.
     pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
     try {
-      await withClient(pool, migratePostgres);
+      // A migration may take longer than any request may; its connection then goes back to the limits.
+      await withClient(pool, async (client) => {
+        await client.query('SET statement_timeout = 0');
+        await migratePostgres(client);
+        await client.query('SET statement_timeout TO DEFAULT');
+      });
     } catch (err) {
       await pool.end();
       throw err;
@@ -112,14 +140,14 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows[0] && cardOf(rows[0]);
   }
 
-  async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
+  async update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined> {
     const now = new Date().toISOString();
     const photoName = photo === undefined ? null : typeof photo === 'string' ? photo : photo.name;
     return this.#transaction(async (client) => {
       // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
       const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
         toDb(hash),
-        ...valuesOf(fields),
+        ...CARD_FIELDS.map((f) => (fields[f] === undefined ? null : toDb(fields[f]))),
         photoName,
         now,
       ]);
@@ -279,7 +307,8 @@ const FULL_STATE = '53100';
 /** pg's own words for a connection it lost, could not make in time, or will not make; they carry no code. */
 const LOST_CONNECTION =
   /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
-const NO_CONNECTION = /^(timeout exceeded when trying to connect|Cannot use a pool after calling end)/;
+const NO_CONNECTION =
+  /^(timeout exceeded when trying to connect|Cannot use a pool after calling end|Query read timeout)/;
 const NETWORK_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
 ]); // prettier-ignore

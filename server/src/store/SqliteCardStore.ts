@@ -167,14 +167,14 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
   }
 
-  async update(hash: string, fields: CardFields, photo?: PhotoInput): Promise<Card | undefined> {
+  async update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined> {
     const photoName = photo === undefined ? undefined : nameOf(photo);
     const write = this.#db.transaction((): CardRow | undefined => {
       const current = this.#select.get(hash);
       if (!current) return undefined;
       const row: CardRow = {
         ...current,
-        ...pickFields(fields),
+        ...sentFields(fields),
         photo: photoName ?? current.photo,
         revision: current.revision + 1,
         updated_at: new Date().toISOString(),
@@ -249,6 +249,10 @@ function nameOf(photo: PhotoInput): string {
 
 function pickFields(source: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
+}
+
+function sentFields(source: Partial<CardFields>): Partial<CardFields> {
+  return Object.fromEntries(CARD_FIELDS.filter((f) => source[f] !== undefined).map((f) => [f, source[f]]));
 }
 
 /** The card's columns in the order cardOfValues reads them. */

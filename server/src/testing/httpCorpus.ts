@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 export const corpusDir = fileURLToPath(new URL('../../test-corpus', import.meta.url));
 
-export type RawExpect = { refusal: number | '4xx' } | { status: '4xx' } | { success: true };
+export type RawExpect = { refusal: number | '4xx' } | { success: true };
 
 export interface CorpusFile {
   name: string;
@@ -38,7 +38,6 @@ export function parseCorpusFile(name: string, text: string): CorpusFile {
 }
 
 function parseExpect(name: string, text: string): RawExpect {
-  if (text === '4xx') return { status: '4xx' };
   if (text === 'success') return { success: true };
   const m = /^refusal (4xx|4\d\d)$/.exec(text);
   if (!m) throw new Error(`${name}: cannot read the expectation "${text}"`);

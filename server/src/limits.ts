@@ -1,0 +1,187 @@
+// Bounds on time and connections for every client, whatever it sends or fails to send.
+import type { Socket } from 'node:net';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { envelope } from './errors.js';
+
+/**
+ * Time bounds, sized for the largest form (a 15 MB photo) from a phone on a slow line: 300 s carries
+ * 16 MB at 0.43 Mbit/s, below a weak 3G uplink; a stall of 30 s with no byte at all is a dead line.
+ */
+export interface TimeLimits {
+  /** The whole request, headers and body, from its first byte. */
+  requestMs: number;
+  /** The request line and headers. */
+  headersMs: number;
+  /** A connection that sends nothing, between or inside requests. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /**
+   * The slowest body we wait for: fewer than `slowBodyBytes` in `slowBodyWindowMs` is a client holding a
+   * connection open on purpose (one byte every few seconds), not a slow phone, which moves KB a second.
+   */
+  slowBodyWindowMs: number;
+  slowBodyBytes: number;
+}
+
+export const TIME_LIMITS: TimeLimits = {
+  requestMs: 300_000,
+  // A few KB, which even a GPRS line sends in a second or two.
+  headersMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+  slowBodyWindowMs: 15_000,
+  slowBodyBytes: 16 * 1024,
+};
+
+/** Behind a trusted proxy: longer than a proxy's own idle timeout (60 s is the common default). */
+export const BEHIND_PROXY: Partial<TimeLimits> = { keepAliveMs: 75_000, idleMs: 80_000 };
+
+/** How long a refused connection may still send (and have discarded) before it is closed. */
+const LINGER_MS = 2000;
+
+/** The Node server options these bounds need at creation. */
+export const SERVER_OPTIONS = {
+  // Node checks the request and header timeouts on this interval (30 s by default, which is slop).
+  connectionsCheckingInterval: 1000,
+};
+
+/** Fastify's options for the time bounds. */
+export function fastifyTimeOptions(limits: TimeLimits) {
+  return {
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+  };
+}
+
+/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+
+export interface ServerLimits {
+  /** Open connections at most; the next is closed at once. */
+  maxConnections: number;
+  time: TimeLimits;
+  /** Event-loop lag (ms) past which reads are refused with 503 until it falls again; 0 never sheds. */
+  shedLagMs: number;
+}
+
+/**
+ * Reads are bounded by load, not per client: a card page scanned by a room full of people on one
+ * conference Wi-Fi comes from one address, and a per-address limit would refuse exactly them. When the
+ * event loop lags this far behind, every answer is already late; refusing reads at once keeps the
+ * lag from growing. Writes are not shed: they are few, and limited per client already.
+ */
+export const DEFAULT_SHED_LAG_MS = 250;
+const LAG_SAMPLE_MS = 50;
+
+/** Measures how late a short timer fires: the time every waiting request loses too. */
+export class LagMeter {
+  lagMs = 0;
+  readonly #timer: NodeJS.Timeout;
+  constructor() {
+    let expected = performance.now() + LAG_SAMPLE_MS;
+    this.#timer = setInterval(() => {
+      const now = performance.now();
+      const late = Math.max(0, now - expected);
+      // Quick to rise, slower to fall: one fast tick after a stall is not recovery yet.
+      this.lagMs = late > this.lagMs ? late : this.lagMs * 0.7 + late * 0.3;
+      expected = now + LAG_SAMPLE_MS;
+    }, LAG_SAMPLE_MS);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+}
+
+/** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
+export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
+  app.server.headersTimeout = limits.time.headersMs;
+  app.server.maxConnections = limits.maxConnections;
+
+  const lag = limits.shedLagMs > 0 ? new LagMeter() : undefined;
+  if (lag) app.addHook('onClose', (_app, done) => (lag.stop(), done()));
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hasBody(request)) watchBodyRate(request, reply, limits.time);
+    else if (lag && lag.lagMs > limits.shedLagMs && (request.method === 'GET' || request.method === 'HEAD')) {
+      request.log.warn({ lagMs: Math.round(lag.lagMs) }, 'shed: the service is overloaded');
+      void reply
+        .code(503)
+        .header('retry-after', '2')
+        .send(envelope('The server is busy. Please try again in a moment.'));
+      return;
+    }
+    done();
+  });
+
+  // An answer sent before the body was read leaves bytes on the wire that the next request would be
+  // parsed from: say the connection closes, and close it so the client still reads the answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete && hasBody(request)) closeAfter(reply);
+    done(null, payload);
+  });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const h = request.headers;
+  return h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
+}
+
+/** Refuses a body that trickles in; a client that stops altogether is left to the idle timeout. */
+function watchBodyRate(request: FastifyRequest, reply: FastifyReply, limits: TimeLimits): void {
+  const socket = request.raw.socket as Socket | null;
+  if (!socket) return;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (request.raw.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = socket.bytesRead;
+    if (now - seen >= limits.slowBodyBytes) {
+      seen = now;
+      return;
+    }
+    clearInterval(timer);
+    request.log.info({ bytes: now - seen, windowMs: limits.slowBodyWindowMs }, 'refused: body too slow');
+    if (reply.sent) {
+      socket.destroy();
+      return;
+    }
+    // The handler still waits for the body; it ends with the connection and its answer is dropped.
+    void reply.code(408).send(envelope('The request was sent too slowly.'));
+  }, limits.slowBodyWindowMs);
+  timer.unref();
+  request.raw.once('close', () => clearInterval(timer));
+}
+
+const lingering = new WeakSet<Socket>();
+
+/**
+ * Marks the answer "Connection: close" and closes by halves: our side ends, what the client still
+ * sends is read and discarded for a moment, and only then is the socket destroyed. Destroying at
+ * once, with unread bytes, makes the kernel reset the connection, and a reset can overtake the answer.
+ */
+export function closeAfter(reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  const socket = reply.raw.socket as (Socket & { destroySoon?: () => void }) | null;
+  if (!socket || lingering.has(socket)) return;
+  lingering.add(socket);
+  socket.destroySoon = () => {
+    socket.end();
+    // Kept referenced: a socket that only waits to be destroyed keeps no event loop alive by itself.
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once('close', () => clearTimeout(timer));
+    // The client read the answer and hung up its side too: nothing is left to wait for.
+    socket.once('end', () => socket.destroy());
+    if (socket.readableEnded) socket.destroy();
+    // Discard what arrives: the request parser would otherwise stop reading and the window fill.
+    socket.on('data', () => {});
+    socket.resume();
+  };
+}

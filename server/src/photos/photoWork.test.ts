@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+
+import sharp from 'sharp';
+
+import { createForm, jpeg, testService } from '../testing/fixtures.js';
+import { sweepTemporaryFiles } from './DiskPhotoStore.js';
+import { PhotoBusyError, PhotoGate } from './photoGate.js';
+import { PHOTO_MAX_PIXELS, reencodePhoto, sniffFormat } from './reencodePhoto.js';
+
+/** A PNG of grey (or RGBA) pixels, all zero, so it is tiny on the wire and large once decoded. */
+function blankPng(width: number, height: number, rgba = false): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, rgba ? 6 : 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * (rgba ? 4 : 1) + 1) * height);
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const SVG = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><rect width="9" height="9"/></svg>',
+);
+
+describe('PhotoGate', () => {
+  it('runs at most its concurrency at once, queues in order and refuses past its wait or its queue', async () => {
+    const gate = new PhotoGate(2, 100, 2);
+    let running = 0;
+    let peak = 0;
+    const order: number[] = [];
+    const job = (id: number, ms: number) => async () => {
+      peak = Math.max(peak, ++running);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      running--;
+      order.push(id);
+      return id;
+    };
+    const outcomes = await Promise.allSettled([
+      gate.run(job(1, 30)),
+      gate.run(job(2, 30)),
+      gate.run(job(3, 10)), // waits ~30 ms: runs
+      gate.run(job(4, 10)), // waits ~30 ms: runs
+      gate.run(job(5, 10)), // the queue is full: refused at once
+    ]);
+    assert.equal(peak, 2);
+    assert.deepEqual(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).name)),
+      [1, 2, 3, 4, 'PhotoBusyError'],
+    );
+
+    const slow = new PhotoGate(1, 50);
+    const first = slow.run(job(6, 200));
+    await assert.rejects(slow.run(job(7, 1)), PhotoBusyError);
+    assert.equal(await first, 6);
+    assert.equal(await slow.run(job(8, 1)), 8, 'a refused wait does not keep its slot');
+  });
+});
+
+describe('photo decoding', () => {
+  it('names the format from the magic bytes only', async () => {
+    const make = (format: 'jpeg' | 'png' | 'webp' | 'gif' | 'tiff' | 'avif') =>
+      sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } })
+        [format]()
+        .toBuffer();
+    for (const format of ['jpeg', 'png', 'webp', 'gif', 'tiff'] as const) {
+      assert.equal(sniffFormat(await make(format)), format);
+    }
+    assert.equal(sniffFormat(await make('avif')), 'heif');
+    for (const other of [
+      SVG,
+      Buffer.from('%PDF-1.7\n'),
+      Buffer.from('<html>'),
+      Buffer.alloc(0),
+      Buffer.from('BM'),
+    ]) {
+      assert.equal(sniffFormat(other), undefined);
+    }
+  });
+
+  it('never hands an SVG to its decoder, even when called directly', async () => {
+    await assert.rejects(sharp(SVG).metadata(), /unsupported image format/);
+    await assert.rejects(reencodePhoto(SVG), { name: 'PhotoRejectedError', reason: 'not-an-image' });
+  });
+
+  it('admits a 200 MP phone JPEG, refuses non-JPEG formats above their own limit', async () => {
+    // 16320 x 12240: the sensor of a 200 MP phone camera.
+    const phone = await sharp({
+      create: { width: 16320, height: 12240, channels: 3, background: '#7a9' },
+      limitInputPixels: false,
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const stored = await sharp(await reencodePhoto(phone)).metadata();
+    assert.deepEqual([stored.width, stored.height], [1024, 768]);
+
+    const side = Math.ceil(Math.sqrt(PHOTO_MAX_PIXELS.other)) + 1;
+    await assert.rejects(reencodePhoto(blankPng(side, side)), { reason: 'too-large' });
+  });
+
+  it('answers uploads beyond the photo work limit with 503 and Retry-After, and keeps reading', async (t) => {
+    const service = await testService(t, { photoConcurrency: 1 });
+    // About a quarter of a second of decoding each; the queue holds 4, so 3 of 8 are refused at once.
+    const heavy = blankPng(4900, 4900, true);
+    const [light, ...answers] = await Promise.all([
+      // An ordinary photo is not held up by them: heavy uploads queue apart.
+      service.post(createForm({ name: 'Ordinary' }, await jpeg({ width: 4000, height: 3000 }))),
+      ...Array.from({ length: 8 }, () => service.post(createForm({ name: 'Busy' }, heavy))),
+    ]);
+    assert.equal(light!.statusCode, 200, light!.body);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    assert.ok(busy.length >= 3, answers.map((a) => a.statusCode).join(','));
+    for (const answer of busy) {
+      assert.equal(answer.headers['retry-after'], '5');
+      assert.deepEqual(answer.json(), {
+        status: 'error',
+        message: 'The server is busy. Please try again in a moment.',
+      });
+    }
+    assert.ok(answers.every((a) => a.statusCode === 200 || a.statusCode === 503));
+    assert.equal((await service.post(createForm({ name: 'Later' }, await jpeg()))).statusCode, 200);
+  });
+});
+
+describe('the photo folder', () => {
+  it('sweeps temporary files of gone processes, and of ours from a former life, at start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-sweep-'));
+    try {
+      const name = 'A'.repeat(22) + '.jpg';
+      const gone = `.${name}.999999999.tmp`;
+      const ours = `.${name}.${process.pid}.tmp`;
+      const live = `.${name}.${process.ppid}.tmp`;
+      const stale = `.${'B'.repeat(22)}.jpg.${process.ppid}.tmp`;
+      for (const file of [gone, ours, live, stale, name, 'notes.tmp'])
+        fs.writeFileSync(path.join(dir, file), 'x');
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(path.join(dir, stale), old, old);
+
+      assert.equal(sweepTemporaryFiles(dir), 3);
+      assert.deepEqual(fs.readdirSync(dir).sort(), [live, name, 'notes.tmp'].sort());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -52,6 +52,19 @@ sharp.unblock({
   ],
 });
 
+/**
+ * Runs `draw` with the SVG loader open, for drawings of our own (the wallet artwork), which are made once
+ * while the service starts, before any upload can arrive. Uploads never reach that loader.
+ */
+export async function withOwnSvg<T>(draw: () => Promise<T>): Promise<T> {
+  sharp.unblock({ operation: ['VipsForeignLoadSvgBuffer'] });
+  try {
+    return await draw();
+  } finally {
+    sharp.block({ operation: ['VipsForeignLoadSvgBuffer'] });
+  }
+}
+
 /** The format an upload's first bytes name, or undefined: the decoder is chosen by us, not by the bytes. */
 export function sniffFormat(bytes: Buffer): Format | undefined {
   const ascii = (at: number, text: string) => bytes.toString('latin1', at, at + text.length) === text;

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 
+import { withOwnSvg } from '../../photos/reencodePhoto.js';
+
 /** The app's green, as the pages and the app use it. */
 export const FOLIVO_GREEN = { hex: '#2E7D32', rgb: 'rgb(46, 125, 50)' };
 
@@ -26,11 +28,14 @@ export async function walletArtwork(): Promise<WalletArtwork> {
   const sizes = { 'icon.png': 29, 'icon@2x.png': 58, 'icon@3x.png': 87 } as const;
   const logos = { 'logo.png': 50, 'logo@2x.png': 100, 'logo@3x.png': 150 } as const;
   const apple: Record<string, Buffer> = {};
-  await Promise.all([
-    ...Object.entries(sizes).map(async ([name, side]) => (apple[name] = await png(disc, side))),
-    ...Object.entries(logos).map(async ([name, side]) => (apple[name] = await png(bare, side))),
-  ]);
-  return { apple, googleLogo: await png(disc, 660) };
+  const googleLogo = await withOwnSvg(async () => {
+    await Promise.all([
+      ...Object.entries(sizes).map(async ([name, side]) => (apple[name] = await png(disc, side))),
+      ...Object.entries(logos).map(async ([name, side]) => (apple[name] = await png(bare, side))),
+    ]);
+    return png(disc, 660);
+  });
+  return { apple, googleLogo };
 }
 
 /** The card photo as Apple's thumbnail images (PNG at 90, 180 and 270 px). */

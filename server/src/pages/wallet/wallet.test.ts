@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { inspect } from 'node:util';
 
 import { jwtVerify } from 'jose';
+import sharp from 'sharp';
 
 import { loadConfig } from '../../config.js';
 import { jpeg, testService } from '../../testing/fixtures.js';
@@ -147,6 +148,11 @@ describe('wallet passes', () => {
     } finally {
       fs.rmSync(pass.dir, { recursive: true, force: true });
     }
+  });
+
+  it('draws its artwork without opening the SVG loader to anything else', async () => {
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+    await assert.rejects(sharp(svg).png().toBuffer(), /unsupported image format/);
   });
 
   it('leaves the thumbnail out for a card without a photo', async () => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import sharp from 'sharp';
 
+import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { linkHref } from './links.js';
 import { type ProfilePageParts, renderProfilePage } from './profilePage.js';
 import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
@@ -157,12 +158,14 @@ describe('GET /profile.php', () => {
     assert.equal(res.statusCode, 200);
     const svg = /<svg role="img"[^]*?<\/svg>/.exec(res.body)?.[0];
     assert.ok(svg, 'the page holds the QR code as inline SVG');
-    const { data, info } = await sharp(Buffer.from(svg), { density: 600 })
-      .flatten({ background: '#ffffff' })
-      .extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#ffffff' })
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const { data, info } = await withOwnSvg(() =>
+      sharp(Buffer.from(svg), { density: 600 })
+        .flatten({ background: '#ffffff' })
+        .extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#ffffff' })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
+    );
     const code = jsQR(new Uint8ClampedArray(data), info.width, info.height);
     assert.equal(code?.data, 'https://cards.example.com/profile.php?h=a%20b%2Bc%2F%C3%A9');
     assert.match(res.body, /Scan this code with the Folivo app/);

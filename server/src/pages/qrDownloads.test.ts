@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { buildPagesApp, cardFields, type PagesTestApp } from './testSupport.js';
 
 // jsqr is CommonJS whose typings only describe the default export.
@@ -15,21 +16,18 @@ interface Raster {
   height: number;
 }
 
+// The service's SVG answers are our own drawings: reading them back needs the loader uploads never get.
 async function raster(image: Buffer): Promise<Raster> {
-  const { data, info } = await sharp(image)
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await withOwnSvg(() =>
+    sharp(image).flatten({ background: '#ffffff' }).greyscale().raw().toBuffer({ resolveWithObject: true }),
+  );
   return { data, width: info.width, height: info.height };
 }
 
 async function decode(image: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(image)
-    .flatten({ background: '#ffffff' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await withOwnSvg(() =>
+    sharp(image).flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+  );
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 

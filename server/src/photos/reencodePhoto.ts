@@ -57,13 +57,15 @@ sharp.unblock({
  * while the service starts, before any upload can arrive. Uploads never reach that loader.
  */
 export async function withOwnSvg<T>(draw: () => Promise<T>): Promise<T> {
-  sharp.unblock({ operation: ['VipsForeignLoadSvgBuffer'] });
+  // Counted, so that one drawing that ends first does not close the loader under another.
+  if (ownSvgDrawings++ === 0) sharp.unblock({ operation: ['VipsForeignLoadSvgBuffer'] });
   try {
     return await draw();
   } finally {
-    sharp.block({ operation: ['VipsForeignLoadSvgBuffer'] });
+    if (--ownSvgDrawings === 0) sharp.block({ operation: ['VipsForeignLoadSvgBuffer'] });
   }
 }
+let ownSvgDrawings = 0;
 
 /** The format an upload's first bytes name, or undefined: the decoder is chosen by us, not by the bytes. */
 export function sniffFormat(bytes: Buffer): Format | undefined {

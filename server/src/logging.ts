@@ -1,17 +1,44 @@
 import { hash } from 'node:crypto';
-import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { LogLevel } from './config.js';
 
 /**
- * The card hash is the handle that edits a card, so logs carry a short digest of it instead:
- * enough to follow one card through the log, useless for editing it.
+ * The card hash is the handle that edits a card, so logs carry a short digest of it instead: enough to
+ * follow one card through the log, useless for editing it. The query is read as the router reads it
+ * (everything after the first "?", pairs split at "&", keys and values percent-decoded, "+" a space), so
+ * a key spelt `%68` is masked as surely as `h`, and one card gives one digest however it was escaped.
  */
 export function maskUrl(url: string): string {
-  if (!url.includes('h=')) return url;
-  return url.replace(/([?&]h=)([^&#]*)/g, (_m, key: string, value: string) => `${key}~${digest(value)}`);
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  let masked = url.slice(0, query + 1);
+  for (let start = query + 1; start <= url.length;) {
+    let end = url.indexOf('&', start);
+    if (end < 0) end = url.length;
+    const equals = url.indexOf('=', start);
+    if (equals >= 0 && equals < end && decodeQueryPart(url.slice(start, equals)) === 'h') {
+      masked += `${url.slice(start, equals)}=~${digest(decodeQueryPart(url.slice(equals + 1, end)))}`;
+    } else {
+      masked += url.slice(start, end);
+    }
+    if (end < url.length) masked += '&';
+    start = end + 1;
+  }
+  return masked;
+}
+
+/** As the query parser decodes a key or a value; a broken escape stays as it was written. */
+function decodeQueryPart(part: string): string {
+  if (!part.includes('%') && !part.includes('+')) return part;
+  const spaced = part.replaceAll('+', ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
 }
 
 /** Digests of the hashes seen lately: a card is read again and again, and hashing costs more than a lookup. */
@@ -54,80 +81,147 @@ export class RequestLog extends LogController {
 }
 
 /**
- * The log's way out: lines gather while the event loop turns and leave in one synchronous write as the
- * turn ends, so a busy service makes one system call for many requests, and a crash, which still runs
- * the exit handlers, loses no line. Nothing is left in flight on another thread at exit.
+ * The log's way out. Lines gather while the event loop turns and leave as one batch when the turn
+ * ends, so a busy service hands over many requests' lines at once. A thread of its own writes the
+ * batches: a log reader that stalls (a full pipe, a stopped terminal) blocks that thread, never the
+ * service. Up to `maxBacklog` characters wait for a stalled reader; beyond that whole batches are
+ * dropped and counted, and a warning with the count goes out once the reader takes lines again. At
+ * exit, a crash included, the process waits up to `exitWaitMs` for the lines to be written.
  */
 export class LogDestination {
-  readonly #fd: number;
+  readonly #worker: Worker;
+  /** [written characters] as BigInt64, then Int32 slots: batches written, output broken. */
+  readonly #written: BigInt64Array;
+  readonly #state: Int32Array;
+  readonly #maxBacklog: number;
+  readonly #exitWaitMs: number;
+  #posted = 0;
   #pending = '';
+  #pendingLines = 0;
+  #dropped = 0;
   #scheduled = false;
   #broken = false;
-  readonly #flush = () => this.flushSync();
+  readonly #send = () => this.#post();
+  readonly #exit = () => this.#drain();
 
-  constructor(fd: number) {
-    this.#fd = fd;
-    process.on('exit', this.#flush);
+  constructor(fd: number, opts: { maxBacklog?: number; exitWaitMs?: number } = {}) {
+    this.#maxBacklog = opts.maxBacklog ?? 8 * 1024 * 1024;
+    this.#exitWaitMs = opts.exitWaitMs ?? 2000;
+    const shared = new SharedArrayBuffer(16);
+    this.#written = new BigInt64Array(shared, 0, 1);
+    this.#state = new Int32Array(shared, 8, 2);
+    // Plain JavaScript without the parent's loaders (tsx): the thread starts in a few milliseconds.
+    this.#worker = new Worker(WRITER, { eval: true, workerData: { fd, shared }, execArgv: [], env: {} });
+    this.#worker.unref();
+    process.on('exit', this.#exit);
   }
 
   write(line: string): boolean {
     if (this.#broken) return true;
     this.#pending += line;
+    this.#pendingLines++;
     if (!this.#scheduled) {
       this.#scheduled = true;
-      setImmediate(this.#flush);
+      setImmediate(this.#send);
     }
     return true;
   }
 
-  /** Called by pino's logger.flush(). */
+  /** Called by pino's logger.flush(): hands the lines gathered so far to the writer. */
   flush(callback?: (err?: Error) => void): void {
-    this.flushSync();
+    this.#post();
     callback?.();
   }
 
-  flushSync(): void {
+  /** Characters handed to the writer and not yet written. */
+  get backlog(): number {
+    return this.#posted - Number(Atomics.load(this.#written, 0));
+  }
+
+  #post(): void {
     this.#scheduled = false;
     if (this.#pending === '') return;
-    const text = this.#pending;
-    this.#pending = '';
-    // The whole batch goes in one call as a string; only a short write pays for a copy into a buffer.
-    let rest: Buffer | undefined;
-    try {
-      const written = fs.writeSync(this.#fd, text);
-      if (written < Buffer.byteLength(text)) rest = Buffer.from(text).subarray(written);
-    } catch (err) {
-      if (!this.#retryable(err)) return;
-      rest = Buffer.from(text);
+    if (Atomics.load(this.#state, BROKEN) !== 0) {
+      this.#stop();
+      return;
     }
-    while (rest && rest.length > 0) {
-      try {
-        rest = rest.subarray(fs.writeSync(this.#fd, rest));
-      } catch (err) {
-        if (!this.#retryable(err)) return;
+    if (this.backlog + this.#pending.length > this.#maxBacklog) {
+      this.#dropped += this.#pendingLines;
+    } else {
+      let text = this.#pending;
+      if (this.#dropped > 0) {
+        text = droppedNotice(this.#dropped) + text;
+        this.#dropped = 0;
       }
+      this.#posted += text.length;
+      this.#worker.postMessage(text);
+    }
+    this.#pending = '';
+    this.#pendingLines = 0;
+  }
+
+  /** At exit: the last lines out, then a bounded wait for the writer to finish. */
+  #drain(): void {
+    this.#post();
+    const deadline = Date.now() + this.#exitWaitMs;
+    for (;;) {
+      const batches = Atomics.load(this.#state, BATCHES);
+      const left = deadline - Date.now();
+      if (this.backlog <= 0 || Atomics.load(this.#state, BROKEN) !== 0 || left <= 0) return;
+      Atomics.wait(this.#state, BATCHES, batches, left);
     }
   }
 
-  /** A full pipe waits for its reader rather than drop lines; any other failure stops logging. */
-  #retryable(err: unknown): boolean {
-    if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
-      Atomics.wait(WAIT, 0, 0, 1);
-      return true;
-    }
-    // The reader is gone (EPIPE) or the disk is full: logging stops, the service does not.
+  #stop(): void {
     this.#broken = true;
-    process.off('exit', this.#flush);
-    try {
-      fs.writeSync(2, `log output failed, logging stops: ${(err as Error).message}\n`);
-    } catch {
-      // stderr is gone as well; nothing is left to tell.
-    }
-    return false;
+    this.#pending = '';
+    process.off('exit', this.#exit);
   }
 }
 
-const WAIT = new Int32Array(new SharedArrayBuffer(4));
+const BATCHES = 0;
+const BROKEN = 1;
+
+function droppedNotice(dropped: number): string {
+  return `${JSON.stringify({ level: 40, time: Date.now(), msg: 'log output stalled: lines dropped', dropped })}\n`;
+}
+
+/**
+ * The writer thread. Blocking writes are its purpose; a non-blocking descriptor that is full (EAGAIN)
+ * is tried again shortly. Any other failure (the reader gone, the disk full) stops logging, not the
+ * service.
+ */
+const WRITER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { fd, shared } = workerData;
+const written = new BigInt64Array(shared, 0, 1);
+const state = new Int32Array(shared, 8, 2);
+parentPort.on('message', (text) => {
+  const bytes = Buffer.from(text);
+  let offset = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += fs.writeSync(fd, bytes, offset);
+    } catch (err) {
+      if (err.code === 'EAGAIN') {
+        Atomics.wait(state, ${BROKEN}, 0, 10);
+        continue;
+      }
+      Atomics.store(state, ${BROKEN}, 1);
+      Atomics.notify(state, ${BATCHES});
+      try {
+        fs.writeSync(2, 'log output failed, logging stops: ' + err.message + '\\n');
+      } catch {}
+      parentPort.close();
+      return;
+    }
+  }
+  Atomics.add(written, 0, BigInt(text.length));
+  Atomics.add(state, ${BATCHES}, 1);
+  Atomics.notify(state, ${BATCHES});
+});
+`;
 
 let stdoutDestination: LogDestination | undefined;
 

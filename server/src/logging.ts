@@ -81,21 +81,20 @@ export class RequestLog extends LogController {
 }
 
 /**
- * The log's way out. Lines gather while the event loop turns and leave as one batch when the turn
- * ends, so a busy service hands over many requests' lines at once. A thread of its own writes the
- * batches: a log reader that stalls (a full pipe, a stopped terminal) blocks that thread, never the
- * service. Up to `maxBacklog` characters wait for a stalled reader; beyond that whole batches are
- * dropped and counted, and a warning with the count goes out once the reader takes lines again. At
- * exit, a crash included, the process waits up to `exitWaitMs` for the lines to be written.
+ * The log's way out. Lines gather for a few milliseconds and go together into a ring of shared memory
+ * that a thread of its own writes out, so a busy service hands over many requests' lines at once
+ * without a message or a system call per request. A log reader that stalls (a full pipe, a
+ * stopped terminal) blocks that thread, never the service: up to `maxBacklog` bytes wait for it, beyond
+ * that whole batches are dropped and counted, and a warning with the count goes out once the reader
+ * takes lines again. At exit, a crash included, the process waits up to `exitWaitMs` for the ring to
+ * empty.
  */
 export class LogDestination {
-  readonly #worker: Worker;
-  /** [written characters] as BigInt64, then Int32 slots: batches written, output broken. */
-  readonly #written: BigInt64Array;
+  readonly #ring: Buffer;
+  /** HEAD (where the next batch goes; ours alone), TAIL (where the writer is), BROKEN. */
   readonly #state: Int32Array;
-  readonly #maxBacklog: number;
   readonly #exitWaitMs: number;
-  #posted = 0;
+  #head = 0;
   #pending = '';
   #pendingLines = 0;
   #dropped = 0;
@@ -105,14 +104,13 @@ export class LogDestination {
   readonly #exit = () => this.#drain();
 
   constructor(fd: number, opts: { maxBacklog?: number; exitWaitMs?: number } = {}) {
-    this.#maxBacklog = opts.maxBacklog ?? 8 * 1024 * 1024;
+    const shared = new SharedArrayBuffer(RING_OFFSET + (opts.maxBacklog ?? 4 * 1024 * 1024) + 1);
+    this.#state = new Int32Array(shared, 0, 3);
+    this.#ring = Buffer.from(shared, RING_OFFSET);
     this.#exitWaitMs = opts.exitWaitMs ?? 2000;
-    const shared = new SharedArrayBuffer(16);
-    this.#written = new BigInt64Array(shared, 0, 1);
-    this.#state = new Int32Array(shared, 8, 2);
     // Plain JavaScript without the parent's loaders (tsx): the thread starts in a few milliseconds.
-    this.#worker = new Worker(WRITER, { eval: true, workerData: { fd, shared }, execArgv: [], env: {} });
-    this.#worker.unref();
+    const writer = new Worker(WRITER, { eval: true, workerData: { fd, shared }, execArgv: [], env: {} });
+    writer.unref();
     process.on('exit', this.#exit);
   }
 
@@ -122,7 +120,8 @@ export class LogDestination {
     this.#pendingLines++;
     if (!this.#scheduled) {
       this.#scheduled = true;
-      setImmediate(this.#send);
+      // Unref'd: the exit handler writes what is left.
+      setTimeout(this.#send, BATCH_MS).unref();
     }
     return true;
   }
@@ -133,94 +132,105 @@ export class LogDestination {
     callback?.();
   }
 
-  /** Characters handed to the writer and not yet written. */
+  /** Bytes in the ring that the writer has not written yet. */
   get backlog(): number {
-    return this.#posted - Number(Atomics.load(this.#written, 0));
+    return (this.#head - Atomics.load(this.#state, TAIL) + this.#ring.length) % this.#ring.length;
   }
 
   #post(): void {
     this.#scheduled = false;
     if (this.#pending === '') return;
     if (Atomics.load(this.#state, BROKEN) !== 0) {
-      this.#stop();
+      this.#broken = true;
+      this.#pending = '';
+      process.off('exit', this.#exit);
       return;
     }
-    if (this.backlog + this.#pending.length > this.#maxBacklog) {
+    const notice = this.#dropped > 0 ? droppedNotice(this.#dropped) : '';
+    const bytes = Buffer.from(notice + this.#pending);
+    const room = this.#ring.length - 1 - this.backlog;
+    if (bytes.length > room) {
       this.#dropped += this.#pendingLines;
     } else {
-      let text = this.#pending;
-      if (this.#dropped > 0) {
-        text = droppedNotice(this.#dropped) + text;
-        this.#dropped = 0;
-      }
-      this.#posted += text.length;
-      this.#worker.postMessage(text);
+      this.#dropped = 0;
+      const first = Math.min(bytes.length, this.#ring.length - this.#head);
+      bytes.copy(this.#ring, this.#head, 0, first);
+      bytes.copy(this.#ring, 0, first);
+      this.#head = (this.#head + bytes.length) % this.#ring.length;
+      Atomics.store(this.#state, HEAD, this.#head);
+      Atomics.notify(this.#state, HEAD);
     }
     this.#pending = '';
     this.#pendingLines = 0;
   }
 
-  /** At exit: the last lines out, then a bounded wait for the writer to finish. */
+  /** At exit: the last lines into the ring, then a bounded wait for the writer to empty it. */
   #drain(): void {
     this.#post();
     const deadline = Date.now() + this.#exitWaitMs;
     for (;;) {
-      const batches = Atomics.load(this.#state, BATCHES);
+      const tail = Atomics.load(this.#state, TAIL);
       const left = deadline - Date.now();
-      if (this.backlog <= 0 || Atomics.load(this.#state, BROKEN) !== 0 || left <= 0) return;
-      Atomics.wait(this.#state, BATCHES, batches, left);
+      if (tail === this.#head || Atomics.load(this.#state, BROKEN) !== 0 || left <= 0) return;
+      Atomics.wait(this.#state, TAIL, tail, left);
     }
-  }
-
-  #stop(): void {
-    this.#broken = true;
-    this.#pending = '';
-    process.off('exit', this.#exit);
   }
 }
 
-const BATCHES = 0;
-const BROKEN = 1;
+/**
+ * How long lines gather before they go to the writer: waking its thread is a system call and a switch of
+ * threads, so under load one wake carries many requests' lines. Exits lose nothing (see #drain).
+ */
+const BATCH_MS = 10;
+const HEAD = 0;
+const TAIL = 1;
+const BROKEN = 2;
+const RING_OFFSET = 16;
 
 function droppedNotice(dropped: number): string {
   return `${JSON.stringify({ level: 40, time: Date.now(), msg: 'log output stalled: lines dropped', dropped })}\n`;
 }
 
 /**
- * The writer thread. Blocking writes are its purpose; a non-blocking descriptor that is full (EAGAIN)
- * is tried again shortly. Any other failure (the reader gone, the disk full) stops logging, not the
- * service.
+ * The writer thread: it sleeps until the ring holds bytes and writes them out. Blocking writes are its
+ * purpose; a non-blocking descriptor that is full (EAGAIN) is tried again shortly. Any other failure
+ * (the reader gone, the disk full) stops logging, not the service.
  */
 const WRITER = `
-const { workerData, parentPort } = require('node:worker_threads');
+const { workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const { fd, shared } = workerData;
-const written = new BigInt64Array(shared, 0, 1);
-const state = new Int32Array(shared, 8, 2);
-parentPort.on('message', (text) => {
-  const bytes = Buffer.from(text);
-  let offset = 0;
-  while (offset < bytes.length) {
-    try {
-      offset += fs.writeSync(fd, bytes, offset);
-    } catch (err) {
-      if (err.code === 'EAGAIN') {
-        Atomics.wait(state, ${BROKEN}, 0, 10);
-        continue;
-      }
-      Atomics.store(state, ${BROKEN}, 1);
-      Atomics.notify(state, ${BATCHES});
-      try {
-        fs.writeSync(2, 'log output failed, logging stops: ' + err.message + '\\n');
-      } catch {}
-      parentPort.close();
-      return;
-    }
+const state = new Int32Array(shared, 0, 3);
+const ring = Buffer.from(shared, ${RING_OFFSET});
+let tail = 0;
+for (;;) {
+  const head = Atomics.load(state, ${HEAD});
+  if (head === tail) {
+    Atomics.wait(state, ${HEAD}, head);
+    continue;
   }
-  Atomics.add(written, 0, BigInt(text.length));
-  Atomics.add(state, ${BATCHES}, 1);
-  Atomics.notify(state, ${BATCHES});
-});
+  const end = head > tail ? head : ring.length;
+  try {
+    while (tail < end) {
+      try {
+        tail += fs.writeSync(fd, ring, tail, end - tail);
+      } catch (err) {
+        if (err.code !== 'EAGAIN') throw err;
+        Atomics.wait(state, ${BROKEN}, 0, 10);
+      }
+    }
+  } catch (err) {
+    Atomics.store(state, ${BROKEN}, 1);
+    Atomics.notify(state, ${TAIL});
+    try {
+      fs.writeSync(2, 'log output failed, logging stops: ' + err.message + '\\n');
+    } catch {}
+    break;
+  }
+  if (tail === ring.length) tail = 0;
+  Atomics.store(state, ${TAIL}, tail);
+  Atomics.notify(state, ${TAIL});
+}
 `;
 
 let stdoutDestination: LogDestination | undefined;

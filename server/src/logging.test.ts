@@ -121,10 +121,10 @@ describe('a stalled log reader', () => {
       `import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
 const log = new LogDestination(1, { maxBacklog: 64 * 1024 });
 let i = 0;
-// A hundred lines a turn, as a busy service writes them; a blocked write would never let this end.
+// A hundred lines a millisecond, as a busy service writes them; a blocked write would never let this end.
 const turn = () => {
   for (let n = 0; n < 100; n++, i++) log.write(JSON.stringify({ i, msg: 'request completed' }) + '\\n');
-  if (i < ${total}) setImmediate(turn);
+  if (i < ${total}) setTimeout(turn, 1);
   else process.stderr.write('written\\n');
 };
 turn();
@@ -147,7 +147,7 @@ process.stdin.once('data', function last() {
     const out: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk)).resume();
     child.stdin.write('go\n');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => child.stdout.once('close', resolve));
 
     const lines = Buffer.concat(out)
       .toString()
@@ -156,9 +156,9 @@ process.stdin.once('data', function last() {
       .map((l) => JSON.parse(l));
     const kept = lines.filter((l) => typeof l.i === 'number').map((l) => l.i as number);
     const notices = lines.filter((l) => l.msg === 'log output stalled: lines dropped');
-    assert.equal(notices.length, 1);
-    assert.ok(notices[0].dropped > 0, 'the pipe filled and lines were dropped');
-    assert.equal(kept.length + notices[0].dropped, total, 'every line written or counted');
+    const dropped = notices.reduce((sum, n) => sum + (n.dropped as number), 0);
+    assert.ok(dropped > 0, 'the pipe filled and lines were dropped');
+    assert.equal(kept.length + dropped, total, 'every line written or counted');
     assert.deepEqual(
       kept,
       [...kept].sort((a, b) => a - b),

@@ -17,6 +17,8 @@ async function twoWorkers(t: { after(fn: () => Promise<void>): void }, env: Reco
     await server.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  // The first worker answers before the second listens (with reusePort it is forked only then).
+  await until('both workers listen', () => server.output().includes('Service processes: 2'));
   return server;
 }
 
@@ -59,7 +61,6 @@ describe('how workers share the port', () => {
 
   it('has every worker listen on the port itself, or the primary alone', async (t) => {
     const server = await twoWorkers(t);
-    await until('both workers listen', () => server.output().includes('Service processes: 2'));
     assert.equal(listeners(server.port), kernelBalanced() ? 2 : 1);
     assert.match(server.output(), kernelBalanced() ? /each listens on the port/ : /handed on by the primary/);
   });

@@ -116,10 +116,13 @@ async function run(store: string, workers: number, env: Record<string, string>):
     dataDir,
     env: { ...env, WORKERS: String(workers), WRITE_RATE_LIMIT: '1000000', LOG_LEVEL: 'error' },
   });
-  // With several workers the primary serves nothing; each worker is a process of its own.
-  const deadlineStart = Date.now() + 30_000;
-  while (workers > 1 && childPids(server.pid).length < workers && Date.now() < deadlineStart) await sleep(50);
-  await sleep(500);
+  // With several workers the primary serves nothing; each worker is a process of its own. The start
+  // message comes once all listen: connections made before would all stay with the first.
+  const deadlineStart = Date.now() + 60_000;
+  while (workers > 1 && !server.output().includes(`Service processes: ${workers}`)) {
+    if (Date.now() > deadlineStart) throw new Error(`the ${workers} workers did not all start`);
+    await sleep(50);
+  }
   const processes = workers > 1 ? childPids(server.pid) : [server.pid];
   for (const pid of [server.pid, ...processes]) pin(pid, serviceCpus);
   const idle = processes.map((pid) => treeRss(pid)).sort((a, b) => a - b);

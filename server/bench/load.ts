@@ -49,6 +49,11 @@ function pin(pid: number, cpus: string): boolean {
 }
 const pinned = pin(process.pid, loadCpus);
 
+/** Pins a process and the children it has now (PostgreSQL's backends start later and inherit it). */
+function pinTree(pid: number, cpus: string): boolean {
+  return [pid, ...childPids(pid)].every((p) => pin(p, cpus));
+}
+
 interface Written {
   fields: CardFields;
   photo: string;
@@ -297,6 +302,12 @@ function kernelBalancedText(): string {
 
 const results: RunResult[] = [];
 const pgServer = postgres();
+// A PostgreSQL of our own shares the load generator's cores (it has room); one given from outside runs
+// where it runs.
+const pgPid =
+  pgServer?.dir &&
+  Number(fs.readFileSync(path.join(pgServer.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+const pgPinned = pgPid ? pinTree(pgPid, loadCpus) : false;
 try {
   for (const workers of [1, SERVICE_CORES]) results.push(await run('SQLite', workers, {}));
   if (pgServer) {
@@ -323,6 +334,13 @@ console.log(
     ? `service on cores ${serviceCpus}, load generator (${LOAD_CORES} threads) on cores ${loadCpus}\n`
     : 'not pinned to cores (no taskset): service and load generator share the CPUs\n',
 );
+if (pgServer) {
+  console.log(
+    pgPinned
+      ? `PostgreSQL on the load generator's cores ${loadCpus}\n`
+      : 'PostgreSQL (TEST_DATABASE_URL) not pinned: it may share the service cores\n',
+  );
+}
 console.log(
   'store       workers  cards  requests   req/s   p50 ms  p99 ms  errors  lost  wrong  peak RSS  ' +
     'per worker: idle  peak   get_profile req/s (p99)',

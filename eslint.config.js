@@ -13,6 +13,8 @@ module.exports = defineConfig([
       '**/.expo/**',
       'e2e/artifacts/**',
       'app/public/**',
+      // Each checkout's own temporary folder (TMPDIR for builds and benches).
+      '.tmp/**',
     ],
   },
   {

@@ -111,6 +111,11 @@ export class LogDestination {
     // Plain JavaScript without the parent's loaders (tsx): the thread starts in a few milliseconds.
     const writer = new Worker(WRITER, { eval: true, workerData: { fd, shared }, execArgv: [], env: {} });
     writer.unref();
+    // The thread catches its own write failures; this is for one that cannot start at all.
+    writer.on('error', (err) => {
+      Atomics.store(this.#state, BROKEN, 1);
+      process.stderr.write(`log thread failed, logging stops: ${err.message}\n`);
+    });
     process.on('exit', this.#exit);
   }
 

@@ -1,9 +1,11 @@
 // Load test of get_profile over HTTPS keep-alive, beside a bare Node HTTPS server that answers the same
 // bytes: the ratio is what the service costs on top of Node itself. The service runs as in production,
-// with info logging to its stdout (here a file). Both servers live in a child process of their own, so
-// the load generator (worker threads in this process) never shares their CPU or event loop.
-// Usage: npm run bench -w @folivo/server   (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_ROUNDS)
-import { type ChildProcess, fork } from 'node:child_process';
+// with info logging to its stdout (here a file). Both servers live in a child process of their own,
+// pinned to one core with all its threads (the log thread included), and the load generator (worker
+// threads in this process) is pinned to other cores, so neither shares the other's CPU.
+// Usage: npm run bench -w @folivo/server   (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_ROUNDS,
+//   BENCH_SERVER_CPU: the server's core (0), BENCH_LOAD_CPUS: the load generator's (1-4))
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -48,14 +50,22 @@ async function bench(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-bench-'));
   const logFile = path.join(dataDir, 'service.log');
+  const serverCpu = process.env.BENCH_SERVER_CPU ?? '0';
+  const loadCpus = process.env.BENCH_LOAD_CPUS ?? `1-${Math.min(4, os.availableParallelism() - 1)}`;
   const server = fork(fileURLToPath(import.meta.url), [SERVE, dataDir], {
     stdio: ['ignore', fs.openSync(logFile, 'w'), 'inherit', 'ipc'],
   });
+  // Threads started later (the log thread, autocannon's workers) inherit their starter's cores.
+  const pinned = pin(server.pid!, serverCpu) && pin(process.pid, loadCpus);
   try {
     const ready = await reply(server, undefined, 'ready');
     console.log(
       `get_profile: ${ready.bytes} bytes of JSON; ${connections} keep-alive connections from ${workers} ` +
-        `worker threads, ${seconds} s per side, ${rounds} rounds; the service logs at info level\n`,
+        `worker threads, ${seconds} s per side, ${rounds} rounds; the service logs at info level; ` +
+        `Node ${process.versions.node}\n` +
+        (pinned
+          ? `server process on core ${serverCpu}, load generator on cores ${loadCpus}\n`
+          : 'not pinned to cores (no taskset): the figures share the CPUs\n'),
     );
 
     const measure = async (side: Side): Promise<Measure> => {
@@ -209,6 +219,16 @@ async function serve(): Promise<void> {
     urls: { service: serviceUrl, bare: `https://127.0.0.1:${port(bare)}${query}` },
     bytes: body.length,
   });
+}
+
+/** Pins every thread of a process to the given cores (taskset's list syntax); false without taskset. */
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function reply<C extends FromServer['cmd']>(

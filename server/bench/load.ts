@@ -1,10 +1,13 @@
 // Load test on loopback: many clients create, read and update cards at once (a share with photos) on
-// SQLite and on PostgreSQL, with 1 and with WORKERS=auto; then every card must read back exactly as last
+// SQLite and on PostgreSQL, with 1 and with N workers; then every card must read back exactly as last
 // written, photo included, with every revision in the database. Then get_profile alone, to show how it
-// scales from 1 to auto workers.
+// scales from 1 to N workers. The service (all its processes) is pinned to N cores and this process,
+// the load generator with its threads, to the others, so the two never share a core.
 // Usage: npm run bench:load -w @folivo/server
 //   LOAD_CLIENTS (64), LOAD_CARDS per client (10), LOAD_UPDATES per card (3), LOAD_MAX_SECONDS per run
-//   (90), LOAD_READ_SECONDS for the get_profile runs (8), TEST_DATABASE_URL for a PostgreSQL of your own.
+//   (90), LOAD_READ_SECONDS for the get_profile runs (8), LOAD_SERVICE_CORES (N: a third of the cores,
+//   rounded down), TEST_DATABASE_URL for a PostgreSQL of your own.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,10 +17,11 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
+import { kernelBalanced } from '../src/cluster.js';
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
 import { createForm, updateForm } from '../src/testing/fixtures.js';
-import { Client, startLiveServer } from '../src/testing/liveServer.js';
-import { freshSchema, percentile, postgres, watchPeakRss, withClient } from './support.js';
+import { childPids, Client, sleep, startLiveServer } from '../src/testing/liveServer.js';
+import { freshSchema, percentile, postgres, treeRss, watchPeakRss, withClient } from './support.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);
 const CARDS_PER_CLIENT = Number(process.env.LOAD_CARDS ?? 10);
@@ -27,6 +31,28 @@ const READ_SECONDS = Number(process.env.LOAD_READ_SECONDS ?? 8);
 /** One write in this many carries a photo. */
 const PHOTO_EVERY = 4;
 const CORES = os.availableParallelism();
+/** The service's cores (0 … N-1) and so its largest number of workers; the load generator has the rest. */
+// A third: one service core takes about two load generator cores to saturate it (TLS on both ends).
+const SERVICE_CORES = Number(process.env.LOAD_SERVICE_CORES ?? Math.max(1, Math.floor(CORES / 3)));
+const LOAD_CORES = Math.max(1, CORES - SERVICE_CORES);
+const serviceCpus = `0-${SERVICE_CORES - 1}`;
+const loadCpus = SERVICE_CORES < CORES ? `${SERVICE_CORES}-${CORES - 1}` : serviceCpus;
+
+/** Pins every thread of a process to the cores (taskset's list syntax); false without taskset. */
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const pinned = pin(process.pid, loadCpus);
+
+/** Pins a process and the children it has now (PostgreSQL's backends start later and inherit it). */
+function pinTree(pid: number, cpus: string): boolean {
+  return [pid, ...childPids(pid)].every((p) => pin(p, cpus));
+}
 
 interface Written {
   fields: CardFields;
@@ -52,8 +78,13 @@ interface RunResult {
   lost: number;
   wrong: string[];
   peakRss: number;
+  /** Resident memory of one worker (the single process with 1): median once started, largest peak. */
+  workerIdleRss: number;
+  workerPeakRss: number;
   readRps: number;
   readP99: number;
+  /** CPU the load generator used in the get_profile run, as a share of its cores. */
+  loadBusy: number;
 }
 
 const photos = await Promise.all(
@@ -90,6 +121,17 @@ async function run(store: string, workers: number, env: Record<string, string>):
     dataDir,
     env: { ...env, WORKERS: String(workers), WRITE_RATE_LIMIT: '1000000', LOG_LEVEL: 'error' },
   });
+  // With several workers the primary serves nothing; each worker is a process of its own. The start
+  // message comes once all listen: connections made before would all stay with the first.
+  const deadlineStart = Date.now() + 60_000;
+  while (workers > 1 && !server.output().includes(`Service processes: ${workers}`)) {
+    if (Date.now() > deadlineStart) throw new Error(`the ${workers} workers did not all start`);
+    await sleep(50);
+  }
+  const processes = workers > 1 ? childPids(server.pid) : [server.pid];
+  for (const pid of [server.pid, ...processes]) pin(pid, serviceCpus);
+  const idle = processes.map((pid) => treeRss(pid)).sort((a, b) => a - b);
+  const workerPeaks = processes.map((pid) => watchPeakRss(pid));
   const peakRss = watchPeakRss(server.pid);
   const client = new Client(server, CLIENTS);
   const latencies: number[] = [];
@@ -194,17 +236,12 @@ async function run(store: string, workers: number, env: Record<string, string>):
 
   // get_profile alone on this set-up, for the scaling from 1 to auto workers.
   const url = `https://127.0.0.1:${server.port}/api.php?action=get_profile&h=${logs[0]!.hash}`;
-  const readers = {
-    connections: Math.max(32, workers * 8),
-    workers: Math.min(8, Math.max(2, Math.floor(CORES / 2))),
-  };
+  // The same load for 1 and for N workers: enough connections for every worker, a thread per load core.
+  const readers = { connections: Math.max(32, SERVICE_CORES * 8), workers: LOAD_CORES };
   await autocannon({ url, ...readers, duration: 2 }); // warm-up: every worker's JIT, TLS sessions
-  const read = await autocannon({
-    url,
-    connections: Math.max(32, workers * 8),
-    duration: READ_SECONDS,
-    workers: Math.min(8, Math.max(2, Math.floor(CORES / 2))),
-  });
+  const loadCpu = process.cpuUsage();
+  const read = await autocannon({ url, ...readers, duration: READ_SECONDS });
+  const loadUsed = process.cpuUsage(loadCpu);
   if (read.non2xx || read.errors) errors += read.non2xx + read.errors;
 
   const result: RunResult = {
@@ -218,7 +255,10 @@ async function run(store: string, workers: number, env: Record<string, string>):
     lost,
     wrong,
     peakRss: peakRss(),
+    workerIdleRss: idle[idle.length >> 1] ?? 0,
+    workerPeakRss: Math.max(...workerPeaks.map((peak) => peak())),
     readRps: read.requests.average,
+    loadBusy: (loadUsed.user + loadUsed.system) / 1e6 / read.duration / LOAD_CORES,
     readP99: read.latency.p99,
   };
   client.close();
@@ -252,12 +292,26 @@ function sha(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+function percent(share: number): string {
+  return `${(share * 100).toFixed(0)}%`;
+}
+
+function kernelBalancedText(): string {
+  return kernelBalanced() ? 'listen on the port each (reusePort)' : 'take connections from the primary';
+}
+
 const results: RunResult[] = [];
 const pgServer = postgres();
+// A PostgreSQL of our own shares the load generator's cores (it has room); one given from outside runs
+// where it runs.
+const pgPid =
+  pgServer?.dir &&
+  Number(fs.readFileSync(path.join(pgServer.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+const pgPinned = pgPid ? pinTree(pgPid, loadCpus) : false;
 try {
-  for (const workers of [1, CORES]) results.push(await run('SQLite', workers, {}));
+  for (const workers of [1, SERVICE_CORES]) results.push(await run('SQLite', workers, {}));
   if (pgServer) {
-    for (const workers of [1, CORES]) {
+    for (const workers of [1, SERVICE_CORES]) {
       const schema = await freshSchema(pgServer.url);
       try {
         results.push(await run('PostgreSQL', workers, { DATABASE_URL: schema.url }));
@@ -272,10 +326,24 @@ try {
 
 console.log(
   `\nLoad: ${CLIENTS} clients, ${CARDS_PER_CLIENT} cards each, ${UPDATES} updates per card, ` +
-    `1 write in ${PHOTO_EVERY} with a photo; ${CORES} cores; loopback\n`,
+    `1 write in ${PHOTO_EVERY} with a photo; ${CORES} cores; loopback; Node ${process.versions.node}, ` +
+    `workers ${kernelBalancedText()}`,
 );
 console.log(
-  'store       workers  cards  requests   req/s   p50 ms  p99 ms  errors  lost  wrong  peak RSS   get_profile req/s (p99)',
+  pinned
+    ? `service on cores ${serviceCpus}, load generator (${LOAD_CORES} threads) on cores ${loadCpus}\n`
+    : 'not pinned to cores (no taskset): service and load generator share the CPUs\n',
+);
+if (pgServer) {
+  console.log(
+    pgPinned
+      ? `PostgreSQL on the load generator's cores ${loadCpus}\n`
+      : 'PostgreSQL (TEST_DATABASE_URL) not pinned: it may share the service cores\n',
+  );
+}
+console.log(
+  'store       workers  cards  requests   req/s   p50 ms  p99 ms  errors  lost  wrong  peak RSS  ' +
+    'per worker: idle  peak   get_profile req/s (p99)',
 );
 for (const r of results) {
   console.log(
@@ -290,24 +358,33 @@ for (const r of results) {
       String(r.errors).padStart(7),
       String(r.lost).padStart(5),
       String(r.wrong.length).padStart(6),
-      `${(r.peakRss / 2 ** 20).toFixed(0)} MB`.padStart(10),
-      `${r.readRps.toFixed(0)} (${r.readP99} ms)`.padStart(24),
+      `${(r.peakRss / 2 ** 20).toFixed(0)} MB`.padStart(9),
+      `${(r.workerIdleRss / 2 ** 20).toFixed(0)} MB`.padStart(17),
+      `${(r.workerPeakRss / 2 ** 20).toFixed(0)} MB`.padStart(6),
+      `${r.readRps.toFixed(0)} (${r.readP99} ms)`.padStart(26),
     ].join(' '),
   );
   for (const w of r.wrong.slice(0, 5)) console.log(`    wrong: ${w}`);
 }
 for (const store of ['SQLite', 'PostgreSQL']) {
   const one = results.find((r) => r.store === store && r.workers === 1);
-  const auto = results.find((r) => r.store === store && r.workers === CORES);
+  const auto = results.find((r) => r.store === store && r.workers === SERVICE_CORES);
   if (!one || !auto) {
     console.log(`\n${store}: not run (no PostgreSQL: set TEST_DATABASE_URL or install Debian's postgresql)`);
     continue;
   }
   const ratio = auto.readRps / one.readRps;
   console.log(
-    `\n${store} get_profile from 1 to ${CORES} workers: ${ratio.toFixed(2)}× ` +
-      `(${((ratio / CORES) * 100).toFixed(0)}% of linear on ${CORES} cores)`,
+    `\n${store} get_profile from 1 to ${SERVICE_CORES} workers: ${ratio.toFixed(2)}× ` +
+      `(${(ratio / SERVICE_CORES).toFixed(2)} of linear on ${SERVICE_CORES} service cores); the load ` +
+      `generator used ${percent(one.loadBusy)} and ${percent(auto.loadBusy)} of its ${LOAD_CORES} cores`,
   );
+  if (auto.loadBusy > 0.85) {
+    console.log(
+      '  warning: the load generator was near full with N workers, so the ratio is a floor set by it ' +
+        '(lower LOAD_SERVICE_CORES)',
+    );
+  }
 }
 const failed = results.some((r) => r.errors || r.lost || r.wrong.length);
 if (failed) {

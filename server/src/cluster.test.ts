@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { kernelBalanced } from './cluster.js';
 import { createForm } from './testing/fixtures.js';
 import { childPids, Client, rawRequest, sleep, startLiveServer } from './testing/liveServer.js';
 
@@ -16,6 +17,8 @@ async function twoWorkers(t: { after(fn: () => Promise<void>): void }, env: Reco
     await server.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  // The first worker answers before the second listens (with reusePort it is forked only then).
+  await until('both workers listen', () => server.output().includes('Service processes: 2'));
   return server;
 }
 
@@ -27,12 +30,48 @@ async function until(what: string, check: () => boolean, timeoutMs = 15_000): Pr
   }
 }
 
+/** Listening TCP sockets on 127.0.0.1:port, from the kernel's own table (Linux). */
+function listeners(port: number): number {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .filter((line) => {
+      const [, address, , state] = line.trim().split(/\s+/);
+      return address === local && state === '0A';
+    }).length;
+}
+
+describe('how workers share the port', () => {
+  it('uses reusePort only where Node has it on Linux', () => {
+    const cases: [version: string, platform: NodeJS.Platform, expected: boolean][] = [
+      ['20.20.2', 'linux', false],
+      ['22.11.0', 'linux', false],
+      ['22.12.0', 'linux', true],
+      ['23.0.0', 'linux', false],
+      ['23.1.0', 'linux', true],
+      ['26.15.1', 'linux', true],
+      ['26.15.1', 'darwin', false],
+      ['26.15.1', 'win32', false],
+    ];
+    for (const [version, platform, expected] of cases) {
+      assert.equal(kernelBalanced(version, platform), expected, `${version} on ${platform}`);
+    }
+  });
+
+  it('has every worker listen on the port itself, or the primary alone', async (t) => {
+    const server = await twoWorkers(t);
+    assert.equal(listeners(server.port), kernelBalanced() ? 2 : 1);
+    assert.match(server.output(), kernelBalanced() ? /each listens on the port/ : /handed on by the primary/);
+  });
+});
+
 describe('WORKERS=2', () => {
   it('holds the write limit across both processes', async (t) => {
     const server = await twoWorkers(t, { WRITE_RATE_LIMIT: '5' });
     await until('two workers run', () => childPids(server.pid).length === 2);
     const statuses: number[] = [];
-    // A new connection each: the primary hands connections to the workers in turn.
+    // A new connection each, so the connections reach both workers.
     for (let i = 0; i < 12; i++) {
       const client = new Client(server);
       statuses.push((await client.post(createForm({ name: `n${i}` }))).status);

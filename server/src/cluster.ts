@@ -1,10 +1,32 @@
 // WORKERS > 1: this process becomes the primary of a cluster. It serves nothing itself; its workers
 // (each a whole service with its own database connection) share the port, and it keeps their number up.
+// Where Node can (kernelBalanced), every worker listens on the port itself (SO_REUSEPORT) and the
+// kernel spreads the connections; elsewhere the primary accepts each connection and hands it on.
 import cluster, { type Worker } from 'node:cluster';
 
 /** A worker that dies sooner than this after its start counts as failing to start. */
 const EARLY_DEATH_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 10_000;
+
+/**
+ * Whether workers listen on the port themselves with `reusePort`: Node 22.12 or newer (23.1 on the 23
+ * line), on Linux, whose kernel spreads new connections over the sockets that share a port.
+ */
+export function kernelBalanced(version = process.versions.node, platform = process.platform): boolean {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  const supported = major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
+  return supported && platform === 'linux';
+}
+
+/** What a worker sends its primary once it listens; with reusePort the cluster module does not tell. */
+export interface ListeningMessage {
+  cmd: 'folivo:listening';
+  port: number;
+}
+
+export function isListeningMessage(message: unknown): message is ListeningMessage {
+  return (message as ListeningMessage | null)?.cmd === 'folivo:listening';
+}
 
 export interface PrimaryOptions {
   workers: number;
@@ -22,16 +44,29 @@ export function runPrimary(opts: PrimaryOptions): Promise<void> {
     let announced = false;
     let stopping = false;
     let restartDelay = 250;
+    // Sockets of their own must all name the same port: the first worker's, when PORT=0 let it choose.
+    const ownSockets = kernelBalanced();
+    let port: number | undefined;
 
-    const fork = () => startedAt.set(cluster.fork(), Date.now());
+    const fork = () => {
+      const worker = cluster.fork(ownSockets && port !== undefined ? { PORT: String(port) } : {});
+      startedAt.set(worker, Date.now());
+      worker.on('message', (message: unknown) => {
+        if (isListeningMessage(message)) onListening(message.port);
+      });
+    };
 
-    cluster.on('listening', (_worker, address) => {
+    const onListening = (at: number) => {
       listening++;
+      if (port === undefined) {
+        port = at;
+        if (ownSockets) for (let i = 1; i < opts.workers; i++) fork();
+      }
       if (!announced && listening === opts.workers) {
         announced = true;
-        opts.onListening(address.port);
+        opts.onListening(at);
       }
-    });
+    };
 
     cluster.on('exit', (worker, code, signal) => {
       const lived = Date.now() - (startedAt.get(worker) ?? 0);
@@ -73,6 +108,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<void> {
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
 
-    for (let i = 0; i < opts.workers; i++) fork();
+    // With sockets of their own the others follow once the first has its port.
+    for (let i = 0; i < (ownSockets ? 1 : opts.workers); i++) fork();
   });
 }

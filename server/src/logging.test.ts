@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 
 import { maskUrl } from './logging.js';
 import { testService } from './testing/fixtures.js';
+import { Client, sleep, startLiveServer } from './testing/liveServer.js';
 
 describe('the request log', () => {
   it('has one line per request, after the answer, with the hash only as a digest', async (t) => {
@@ -45,10 +46,36 @@ describe('the request log', () => {
 
   it('masks every h parameter and leaves other addresses as they are', () => {
     assert.equal(maskUrl('/privacy.php?lang=de'), '/privacy.php?lang=de');
-    const masked = maskUrl('/x?h=abc&other=1&h=def#h=frag');
-    assert.match(masked, /^\/x\?h=~[\w-]{8}&other=1&h=~[\w-]{8}#h=frag$/);
+    // The router reads a "#" sent in the address as part of the value, so it is masked with it.
+    const masked = maskUrl('/x?h=abc&other=1&h=def#h=frag&hh=1&h');
+    assert.match(masked, /^\/x\?h=~[\w-]{8}&other=1&h=~[\w-]{8}&hh=1&h$/);
     assert.equal(maskUrl('/x?h=abc'), maskUrl('/x?h=abc'), 'the same hash gives the same digest');
     assert.notEqual(maskUrl('/x?h=abc'), maskUrl('/x?h=abd'));
+  });
+
+  it('masks the hash however its key and value are escaped', async (t) => {
+    const lines: string[] = [];
+    const stream = new PassThrough().on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const service = await testService(t, { logger: { level: 'info', stream } });
+    const hash = await service.create({ name: 'Escaped' });
+    const escaped = [...hash].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const digest = /h=(~[\w-]{8})$/.exec(maskUrl(`/api.php?h=${hash}`))![1];
+    const q = '/api.php?action=get_profile&';
+    const spellings: [url: string, logged: string][] = [
+      [`${q}h=${hash}`, `${q}h=${digest}`],
+      [`${q}%68=${hash}`, `${q}%68=${digest}`],
+      [`/api.php?%68=${hash}&action=get_profile`, `/api.php?%68=${digest}&action=get_profile`],
+      [`${q}h=${escaped}`, `${q}h=${digest}`],
+      [`${q}%68=${escaped}`, `${q}%68=${digest}`],
+    ];
+    for (const [url, expected] of spellings) {
+      lines.length = 0;
+      const res = await service.app.inject({ url });
+      assert.equal(res.statusCode, 200, `${url} reads the card`);
+      const logged = lines.join('');
+      assert.equal(logged.includes(hash) || logged.includes(escaped), false, `${url} is masked`);
+      assert.equal((JSON.parse(logged.trim().split('\n').at(-1)!) as { url: string }).url, expected);
+    }
   });
 });
 
@@ -82,3 +109,93 @@ ${code}
     });
   }
 });
+
+describe('a stalled log reader', () => {
+  it('holds lines up to the backlog, drops and counts the rest, and never blocks the writer', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-log-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const script = path.join(dir, 'child.mts');
+    const total = 20_000;
+    fs.writeFileSync(
+      script,
+      `import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
+const log = new LogDestination(1, { maxBacklog: 64 * 1024 });
+let i = 0;
+// A hundred lines a millisecond, as a busy service writes them; a blocked write would never let this end.
+const turn = () => {
+  for (let n = 0; n < 100; n++, i++) log.write(JSON.stringify({ i, msg: 'request completed' }) + '\\n');
+  if (i < ${total}) setTimeout(turn, 1);
+  else process.stderr.write('written\\n');
+};
+turn();
+process.stdin.once('data', function last() {
+  if (log.backlog > 0) return void setTimeout(last, 20);
+  log.write(JSON.stringify({ msg: 'last' }) + '\\n');
+  process.stdin.destroy();
+});
+`,
+    );
+    const child = spawn(process.execPath, [...process.execArgv, script], { stdio: ['pipe', 'pipe', 'pipe'] });
+    t.after(() => child.kill('SIGKILL'));
+    child.stdout.pause();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the writer blocked on the full pipe')), 20_000);
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('written')) resolve(void clearTimeout(timer));
+      });
+    });
+    const out: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk)).resume();
+    child.stdin.write('go\n');
+    await new Promise((resolve) => child.stdout.once('close', resolve));
+
+    const lines = Buffer.concat(out)
+      .toString()
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    const kept = lines.filter((l) => typeof l.i === 'number').map((l) => l.i as number);
+    const notices = lines.filter((l) => l.msg === 'log output stalled: lines dropped');
+    const dropped = notices.reduce((sum, n) => sum + (n.dropped as number), 0);
+    assert.ok(dropped > 0, 'the pipe filled and lines were dropped');
+    assert.equal(kept.length + dropped, total, 'every line written or counted');
+    assert.deepEqual(
+      kept,
+      [...kept].sort((a, b) => a - b),
+      'lines kept stay in order',
+    );
+    assert.equal(lines.at(-1).msg, 'last', 'logging goes on once the reader is back');
+  });
+
+  it('does not stop the service from answering', async (t) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-log-'));
+    const server = await startLiveServer({ dataDir, env: { LOG_LEVEL: 'info' }, stallStdout: true });
+    const client = new Client(server, 16);
+    t.after(async () => {
+      client.close();
+      await server.kill();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    // About 200 bytes of log a request: well past what the pipe and the reader's buffer hold.
+    const requests = 6000;
+    let answered = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (answered < requests) {
+          answered++;
+          assert.equal((await client.get('/api.php?action=get_profile&h=none')).status, 404);
+        }
+      }),
+    );
+    server.resumeStdout();
+    await until('the log lines arrive', () => server.output().split('request completed').length > requests);
+  });
+});
+
+async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(50);
+  }
+}

@@ -1,17 +1,44 @@
 import { hash } from 'node:crypto';
-import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { LogLevel } from './config.js';
 
 /**
- * The card hash is the handle that edits a card, so logs carry a short digest of it instead:
- * enough to follow one card through the log, useless for editing it.
+ * The card hash is the handle that edits a card, so logs carry a short digest of it instead: enough to
+ * follow one card through the log, useless for editing it. The query is read as the router reads it
+ * (everything after the first "?", pairs split at "&", keys and values percent-decoded, "+" a space), so
+ * a key spelt `%68` is masked as surely as `h`, and one card gives one digest however it was escaped.
  */
 export function maskUrl(url: string): string {
-  if (!url.includes('h=')) return url;
-  return url.replace(/([?&]h=)([^&#]*)/g, (_m, key: string, value: string) => `${key}~${digest(value)}`);
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  let masked = url.slice(0, query + 1);
+  for (let start = query + 1; start <= url.length;) {
+    let end = url.indexOf('&', start);
+    if (end < 0) end = url.length;
+    const equals = url.indexOf('=', start);
+    if (equals >= 0 && equals < end && decodeQueryPart(url.slice(start, equals)) === 'h') {
+      masked += `${url.slice(start, equals)}=~${digest(decodeQueryPart(url.slice(equals + 1, end)))}`;
+    } else {
+      masked += url.slice(start, end);
+    }
+    if (end < url.length) masked += '&';
+    start = end + 1;
+  }
+  return masked;
+}
+
+/** As the query parser decodes a key or a value; a broken escape stays as it was written. */
+function decodeQueryPart(part: string): string {
+  if (!part.includes('%') && !part.includes('+')) return part;
+  const spaced = part.replaceAll('+', ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
 }
 
 /** Digests of the hashes seen lately: a card is read again and again, and hashing costs more than a lookup. */
@@ -54,80 +81,162 @@ export class RequestLog extends LogController {
 }
 
 /**
- * The log's way out: lines gather while the event loop turns and leave in one synchronous write as the
- * turn ends, so a busy service makes one system call for many requests, and a crash, which still runs
- * the exit handlers, loses no line. Nothing is left in flight on another thread at exit.
+ * The log's way out. Lines gather for a few milliseconds and go together into a ring of shared memory
+ * that a thread of its own writes out, so a busy service hands over many requests' lines at once
+ * without a message or a system call per request. A log reader that stalls (a full pipe, a
+ * stopped terminal) blocks that thread, never the service: up to `maxBacklog` bytes wait for it, beyond
+ * that whole batches are dropped and counted, and a warning with the count goes out once the reader
+ * takes lines again. At exit, a crash included, the process waits up to `exitWaitMs` for the ring to
+ * empty.
  */
 export class LogDestination {
-  readonly #fd: number;
+  readonly #ring: Buffer;
+  /** HEAD (where the next batch goes; ours alone), TAIL (where the writer is), BROKEN. */
+  readonly #state: Int32Array;
+  readonly #exitWaitMs: number;
+  #head = 0;
   #pending = '';
+  #pendingLines = 0;
+  #dropped = 0;
   #scheduled = false;
   #broken = false;
-  readonly #flush = () => this.flushSync();
+  readonly #send = () => this.#post();
+  readonly #exit = () => this.#drain();
 
-  constructor(fd: number) {
-    this.#fd = fd;
-    process.on('exit', this.#flush);
+  constructor(fd: number, opts: { maxBacklog?: number; exitWaitMs?: number } = {}) {
+    const shared = new SharedArrayBuffer(RING_OFFSET + (opts.maxBacklog ?? 4 * 1024 * 1024) + 1);
+    this.#state = new Int32Array(shared, 0, 3);
+    this.#ring = Buffer.from(shared, RING_OFFSET);
+    this.#exitWaitMs = opts.exitWaitMs ?? 2000;
+    // Plain JavaScript without the parent's loaders (tsx): the thread starts in a few milliseconds.
+    const writer = new Worker(WRITER, { eval: true, workerData: { fd, shared }, execArgv: [], env: {} });
+    writer.unref();
+    // The thread catches its own write failures; this is for one that cannot start at all.
+    writer.on('error', (err) => {
+      Atomics.store(this.#state, BROKEN, 1);
+      process.stderr.write(`log thread failed, logging stops: ${err.message}\n`);
+    });
+    process.on('exit', this.#exit);
   }
 
   write(line: string): boolean {
     if (this.#broken) return true;
     this.#pending += line;
+    this.#pendingLines++;
     if (!this.#scheduled) {
       this.#scheduled = true;
-      setImmediate(this.#flush);
+      // Unref'd: the exit handler writes what is left.
+      setTimeout(this.#send, BATCH_MS).unref();
     }
     return true;
   }
 
-  /** Called by pino's logger.flush(). */
+  /** Called by pino's logger.flush(): hands the lines gathered so far to the writer. */
   flush(callback?: (err?: Error) => void): void {
-    this.flushSync();
+    this.#post();
     callback?.();
   }
 
-  flushSync(): void {
-    this.#scheduled = false;
-    if (this.#pending === '') return;
-    const text = this.#pending;
-    this.#pending = '';
-    // The whole batch goes in one call as a string; only a short write pays for a copy into a buffer.
-    let rest: Buffer | undefined;
-    try {
-      const written = fs.writeSync(this.#fd, text);
-      if (written < Buffer.byteLength(text)) rest = Buffer.from(text).subarray(written);
-    } catch (err) {
-      if (!this.#retryable(err)) return;
-      rest = Buffer.from(text);
-    }
-    while (rest && rest.length > 0) {
-      try {
-        rest = rest.subarray(fs.writeSync(this.#fd, rest));
-      } catch (err) {
-        if (!this.#retryable(err)) return;
-      }
-    }
+  /** Bytes in the ring that the writer has not written yet. */
+  get backlog(): number {
+    return (this.#head - Atomics.load(this.#state, TAIL) + this.#ring.length) % this.#ring.length;
   }
 
-  /** A full pipe waits for its reader rather than drop lines; any other failure stops logging. */
-  #retryable(err: unknown): boolean {
-    if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
-      Atomics.wait(WAIT, 0, 0, 1);
-      return true;
+  #post(): void {
+    this.#scheduled = false;
+    if (this.#pending === '') return;
+    if (Atomics.load(this.#state, BROKEN) !== 0) {
+      this.#broken = true;
+      this.#pending = '';
+      process.off('exit', this.#exit);
+      return;
     }
-    // The reader is gone (EPIPE) or the disk is full: logging stops, the service does not.
-    this.#broken = true;
-    process.off('exit', this.#flush);
-    try {
-      fs.writeSync(2, `log output failed, logging stops: ${(err as Error).message}\n`);
-    } catch {
-      // stderr is gone as well; nothing is left to tell.
+    const notice = this.#dropped > 0 ? droppedNotice(this.#dropped) : '';
+    const bytes = Buffer.from(notice + this.#pending);
+    const room = this.#ring.length - 1 - this.backlog;
+    if (bytes.length > room) {
+      this.#dropped += this.#pendingLines;
+    } else {
+      this.#dropped = 0;
+      const first = Math.min(bytes.length, this.#ring.length - this.#head);
+      bytes.copy(this.#ring, this.#head, 0, first);
+      bytes.copy(this.#ring, 0, first);
+      this.#head = (this.#head + bytes.length) % this.#ring.length;
+      Atomics.store(this.#state, HEAD, this.#head);
+      Atomics.notify(this.#state, HEAD);
     }
-    return false;
+    this.#pending = '';
+    this.#pendingLines = 0;
+  }
+
+  /** At exit: the last lines into the ring, then a bounded wait for the writer to empty it. */
+  #drain(): void {
+    this.#post();
+    const deadline = Date.now() + this.#exitWaitMs;
+    for (;;) {
+      const tail = Atomics.load(this.#state, TAIL);
+      const left = deadline - Date.now();
+      if (tail === this.#head || Atomics.load(this.#state, BROKEN) !== 0 || left <= 0) return;
+      Atomics.wait(this.#state, TAIL, tail, left);
+    }
   }
 }
 
-const WAIT = new Int32Array(new SharedArrayBuffer(4));
+/**
+ * How long lines gather before they go to the writer: waking its thread is a system call and a switch of
+ * threads, so under load one wake carries many requests' lines. Exits lose nothing (see #drain).
+ */
+const BATCH_MS = 10;
+const HEAD = 0;
+const TAIL = 1;
+const BROKEN = 2;
+const RING_OFFSET = 16;
+
+function droppedNotice(dropped: number): string {
+  return `${JSON.stringify({ level: 40, time: Date.now(), msg: 'log output stalled: lines dropped', dropped })}\n`;
+}
+
+/**
+ * The writer thread: it sleeps until the ring holds bytes and writes them out. Blocking writes are its
+ * purpose; a non-blocking descriptor that is full (EAGAIN) is tried again shortly. Any other failure
+ * (the reader gone, the disk full) stops logging, not the service.
+ */
+const WRITER = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { fd, shared } = workerData;
+const state = new Int32Array(shared, 0, 3);
+const ring = Buffer.from(shared, ${RING_OFFSET});
+let tail = 0;
+for (;;) {
+  const head = Atomics.load(state, ${HEAD});
+  if (head === tail) {
+    Atomics.wait(state, ${HEAD}, head);
+    continue;
+  }
+  const end = head > tail ? head : ring.length;
+  try {
+    while (tail < end) {
+      try {
+        tail += fs.writeSync(fd, ring, tail, end - tail);
+      } catch (err) {
+        if (err.code !== 'EAGAIN') throw err;
+        Atomics.wait(state, ${BROKEN}, 0, 10);
+      }
+    }
+  } catch (err) {
+    Atomics.store(state, ${BROKEN}, 1);
+    Atomics.notify(state, ${TAIL});
+    try {
+      fs.writeSync(2, 'log output failed, logging stops: ' + err.message + '\\n');
+    } catch {}
+    break;
+  }
+  if (tail === ring.length) tail = 0;
+  Atomics.store(state, ${TAIL}, tail);
+  Atomics.notify(state, ${TAIL});
+}
+`;
 
 let stdoutDestination: LogDestination | undefined;
 

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app.js';
-import { runPrimary } from './cluster.js';
+import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
 import { loadWalletKeys } from './pages/wallet/keys.js';
 import { openStorage } from './store/openStorage.js';
@@ -64,14 +64,18 @@ async function main(): Promise<void> {
     );
   });
 
+  // A worker listens on the port itself where the kernel can balance the workers' sockets.
+  const reusePort = cluster.isWorker && kernelBalanced();
   try {
-    await app.listen({ port: config.port, host: config.listenHost });
+    await app.listen({ port: config.port, host: config.listenHost, ...(reusePort && { reusePort }) });
   } catch (err) {
     await store.close();
     throw err;
   }
+  const port = (app.server.address() as AddressInfo).port;
   // Workers leave the announcement to the primary.
-  if (cluster.isPrimary) announce(config, tls, (app.server.address() as AddressInfo).port);
+  if (cluster.isWorker) process.send!({ cmd: 'folivo:listening', port } satisfies ListeningMessage);
+  else announce(config, tls, port);
 }
 
 /** The primary of WORKERS service processes on one port. */
@@ -103,7 +107,10 @@ function announce(config: Config, tls: TlsMaterial, port: number): void {
   }
   console.log(`  Data: ${config.dataDir}`);
   console.log(`  Database: ${describeDatabase(config.database)}`);
-  if (config.workers > 1) console.log(`  Service processes: ${config.workers}`);
+  if (config.workers > 1) {
+    const balance = kernelBalanced() ? 'each listens on the port' : 'connections handed on by the primary';
+    console.log(`  Service processes: ${config.workers} (${balance})`);
+  }
   const wallets = [config.wallet.apple && 'Apple', config.wallet.google && 'Google'].filter(Boolean);
   if (wallets.length > 0) console.log(`  Wallet passes: ${wallets.join(', ')}`);
   if (!hasWebBuild(config.webDir)) console.log(`  The web app is not built (${config.webDir}).`);

@@ -94,14 +94,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
     this.#readQueued = this.#db.transaction((reads: QueuedRead[]) => {
-      for (const read of reads) {
-        try {
-          const row = this.#selectCard.get(read.hash);
-          read.resolve(row && cardOfValues(row));
-        } catch (err) {
-          read.reject(err);
-        }
-      }
+      for (const read of reads) this.#readQueuedOne(read);
     });
     // One statement, so concurrent processes never lose a count: the write lock orders them.
     this.#hit = this.#db.prepare(
@@ -151,6 +144,15 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     });
   }
 
+  #readQueuedOne(read: QueuedRead): void {
+    try {
+      const row = this.#selectCard.get(read.hash);
+      read.resolve(row && cardOfValues(row));
+    } catch (err) {
+      read.reject(err);
+    }
+  }
+
   #runQueuedReads(): void {
     const reads = this.#queued;
     if (reads.length === 0) return;
@@ -160,7 +162,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       return;
     }
     try {
-      this.#readQueued.deferred(reads);
+      // One statement is a read transaction of its own; BEGIN and COMMIT would cost more than the read.
+      if (reads.length === 1) this.#readQueuedOne(reads[0]!);
+      else this.#readQueued.deferred(reads);
     } catch (err) {
       // The transaction itself failed (begin or end): a read already answered keeps its answer.
       for (const read of reads) read.reject(err);

@@ -36,6 +36,8 @@ export interface LiveServer {
   stop(): Promise<number | string>;
   /** SIGKILL to the whole process group (workers too), as when the machine loses power. */
   kill(): Promise<number | string>;
+  /** Starts reading the service's stdout again after `stallStdout`. */
+  resumeStdout(): void;
 }
 
 export interface LiveServerOptions {
@@ -45,6 +47,8 @@ export interface LiveServerOptions {
   /** Port to reuse (a restart on the same address); a free one otherwise. */
   port?: number;
   startTimeoutMs?: number;
+  /** Leave stdout unread, as a log reader that has stopped: the pipe fills and stays full. */
+  stallStdout?: boolean;
 }
 
 /** Starts src/main.ts in its own process group and waits until it answers over HTTPS. */
@@ -72,6 +76,7 @@ export async function startLiveServer(opts: LiveServerOptions): Promise<LiveServ
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  if (opts.stallStdout) child.stdout!.pause();
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
@@ -125,6 +130,7 @@ export async function startLiveServer(opts: LiveServerOptions): Promise<LiveServ
       signalGroup('SIGKILL');
       return exited;
     },
+    resumeStdout: () => child.stdout!.resume(),
   };
 }
 

@@ -14,7 +14,8 @@ interface Props {
 const DURATION = '2400ms';
 
 // react-native-web turns these style members into CSS animations; React Native's types do not know them.
-type Frame = Pick<ViewStyle, 'transform'> & { animationTimingFunction?: string };
+// Keyframes take CSS transform text: react-native-web does not convert transform lists inside them.
+type Frame = { transform: string; animationTimingFunction?: string };
 type Animation = {
   animationKeyframes?: Record<string, Frame>[];
   animationDuration?: string;
@@ -24,19 +25,49 @@ type Animation = {
 const animated = (style: Animation) => style as ViewStyle;
 const DEFAULT_COLOR = '#4caf50';
 
-const turn: Frame['transform'][] = [[{ rotate: '45deg' }], [{ rotate: '765deg' }]];
+const turn = ['rotate(45deg)', 'rotate(765deg)'];
 // Out eased as the toolkit's bezier(0.4, 0, 0.7, 1), back along the same curve reversed.
 const OUT = 'cubic-bezier(0.4, 0, 0.7, 1)';
 const BACK = 'cubic-bezier(0.3, 0, 0.6, 1)';
 
 function sweep(size: number, lower: boolean): Record<string, Frame> {
-  const shift = lower ? [{ translateY: -size / 2 }] : [];
+  const shift = lower ? `translateY(${-size / 2}px) ` : '';
   const [from, to] = lower ? ['345deg', '195deg'] : ['-165deg', '-15deg'];
   return {
-    '0%': { transform: [...shift, { rotate: from }], animationTimingFunction: OUT },
-    '50%': { transform: [...shift, { rotate: to }], animationTimingFunction: BACK },
-    '100%': { transform: [...shift, { rotate: from }] },
+    '0%': { transform: `${shift}rotate(${from})`, animationTimingFunction: OUT },
+    '50%': { transform: `${shift}rotate(${to})`, animationTimingFunction: BACK },
+    '100%': { transform: `${shift}rotate(${from})` },
   };
+}
+
+// react-native-web compiles keyframes only from StyleSheet.create, not from inline styles: one sheet per size.
+const motions = new Map<number, ReturnType<typeof createMotion>>();
+
+function createMotion(size: number) {
+  return StyleSheet.create({
+    turn: animated({
+      animationKeyframes: [{ from: { transform: turn[0]! }, to: { transform: turn[1]! } }],
+      animationDuration: DURATION,
+      animationIterationCount: 'infinite',
+      animationTimingFunction: 'linear',
+    }),
+    upper: animated({
+      animationKeyframes: [sweep(size, false)],
+      animationDuration: DURATION,
+      animationIterationCount: 'infinite',
+    }),
+    lower: animated({
+      animationKeyframes: [sweep(size, true)],
+      animationDuration: DURATION,
+      animationIterationCount: 'infinite',
+    }),
+  });
+}
+
+function motion(size: number) {
+  let sheet = motions.get(size);
+  if (!sheet) motions.set(size, (sheet = createMotion(size)));
+  return sheet;
 }
 
 /** The toolkit's ActivityIndicator, drawn and moved by CSS. */
@@ -45,6 +76,7 @@ export function ActivityIndicator({ size = 'small', color = DEFAULT_COLOR, testI
   const square = { width: px, height: px };
   const half = { width: px, height: px / 2, overflow: 'hidden' as const };
   const arc = { ...square, borderColor: color, borderWidth: px / 10, borderRadius: px / 2 };
+  const moves = motion(px);
   return (
     <View
       style={styles.container}
@@ -56,18 +88,9 @@ export function ActivityIndicator({ size = 'small', color = DEFAULT_COLOR, testI
       <View style={square}>
         {[false, true].map((lower) => (
           <View key={String(lower)} style={styles.layer}>
-            <View
-              style={[
-                square,
-                styles.loop,
-                animated({
-                  animationKeyframes: [{ from: { transform: turn[0] }, to: { transform: turn[1] } }],
-                }),
-                styles.linear,
-              ]}
-            >
+            <View style={[square, moves.turn]}>
               <View style={[half, lower ? { top: px / 2 } : null]}>
-                <View style={[square, styles.loop, animated({ animationKeyframes: [sweep(px, lower)] })]}>
+                <View style={[square, lower ? moves.lower : moves.upper]}>
                   <View style={half}>
                     <View style={arc} />
                   </View>
@@ -92,6 +115,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  loop: animated({ animationDuration: DURATION, animationIterationCount: 'infinite' }),
-  linear: animated({ animationTimingFunction: 'linear' }),
 });

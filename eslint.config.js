@@ -12,6 +12,8 @@ module.exports = defineConfig([
       '**/data/**',
       '**/.expo/**',
       'e2e/artifacts/**',
+      // A checkout's private temporary folder (TMPDIR for its builds and benches).
+      '.tmp/**',
       'app/public/**',
     ],
   },

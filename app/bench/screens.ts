@@ -434,7 +434,8 @@ const median = (xs: number[]) => {
   const s = xs.map((x) => (Number.isNaN(x) ? Infinity : x)).sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 };
-const max = (xs: number[]) => Math.max(...xs.map((x) => (Number.isNaN(x) ? Infinity : x)));
+const max = (xs: number[]) =>
+  xs.length ? Math.max(...xs.map((x) => (Number.isNaN(x) ? Infinity : x))) : NaN;
 const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : Number.isNaN(n) ? '-' : 'never');
 
 /** The table: per opening and keystroke, median and worst time and median commits, per CPU rate. */
@@ -471,15 +472,14 @@ export function screensTable(figures: ScreenFigures, rates: number[]): string[] 
       const runs = figures.ours[slow]?.[name] ?? [];
       const refRuns = figures.reference[slow]?.[refOf(name)] ?? [];
       const commits = median(runs.map((x) => x.commits));
-      if (name.startsWith('commits/s')) goal = commits === 0 ? 'goal 0: met' : 'goal 0: NOT met';
+      const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+      if (!runs.length) goal = `×${slow}: not reached (an earlier screen never came)`;
+      else if (name.startsWith('commits/s')) goal = `goal 0: ${met(commits === 0)}`;
       else {
         const ratio = median(runs.map((x) => x.ms)) / median(refRuns.map((x) => x.ms));
-        const commitGoal = name.startsWith('keystroke')
-          ? ''
-          : commits <= 10
-            ? ', ≤ 10 commits: met'
-            : ', ≤ 10 commits: NOT met';
-        goal = `×${slow}: ${ratio.toFixed(2)} of ref (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'}${commitGoal})`;
+        const shown = Number.isFinite(ratio) ? `${ratio.toFixed(2)} of ref` : 'never shown';
+        const commitGoal = name.startsWith('keystroke') ? '' : `, ≤ 10 commits: ${met(commits <= 10)}`;
+        goal = `×${slow}: ${shown} (goal ≤ 1.5: ${met(ratio <= 1.5)}${commitGoal})`;
       }
     }
     lines.push([name.padEnd(44), ...cells.map((c) => c.padStart(13)), `  ${goal}`].join(''));

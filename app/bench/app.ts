@@ -9,7 +9,12 @@
 // in a cold Chromium context, over loopback, several rounds: bytes transferred before the first
 // screen's texts are on screen, and the time from navigation to the first thing painted (our spinner,
 // the blank app's text). Medians.
+// Then the screens (bench/screens.ts): each opening and keystroke at normal and 4× slower CPU (Chromium's
+// own throttling, as its performance tools stand in for a phone), with React's commits counted, beside a
+// reference page built in the blank app: the create form's fields as the toolkit's outlined inputs.
 // --blank DIR reuses (or keeps) the blank app's folder instead of a fresh temporary one.
+// --web DIR measures that web build of ours instead of exporting one (an older build, to compare).
+// --screens-only skips the sizes and the start; --screen-rounds N (default 3), --rates 1,4.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -21,6 +26,7 @@ import zlib from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 
 import { translations } from '../src/l10n/translations';
+import { measureScreens, referenceApp, screensTable } from './screens';
 
 const APP_DIR = path.resolve(__dirname, '..');
 const REPO_DIR = path.dirname(APP_DIR);
@@ -32,6 +38,9 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 const ROUNDS = Number(option('rounds') ?? 7);
+const SCREEN_ROUNDS = Number(option('screen-rounds') ?? 3);
+const RATES = (option('rates') ?? '1,4').split(',').map(Number);
+const SCREENS_ONLY = process.argv.includes('--screens-only');
 
 // ---------------------------------------------------------------------------------------------------
 // Building
@@ -71,7 +80,10 @@ function makeBlankApp(dir: string): void {
     version: '1.0.0',
     private: true,
     main: 'index.ts',
-    dependencies: Object.fromEntries(same.map((p) => [p, installedVersion(p)])),
+    // The toolkit and what it needs, for the reference page only: the blank App.tsx imports neither.
+    dependencies: Object.fromEntries(
+      [...same, 'react-native-paper', 'react-native-safe-area-context'].map((p) => [p, installedVersion(p)]),
+    ),
     devDependencies: {
       typescript: installedVersion('typescript'),
       '@types/react': installedVersion('@types/react'),
@@ -120,6 +132,18 @@ function exportBlank(dir: string, platform: 'web' | 'android', out: string): voi
     CI: '1',
     EXPO_OFFLINE: '1',
   });
+}
+
+/** The same folder with App.tsx swapped for the reference page, exported, then put back. */
+function exportReference(dir: string, out: string): void {
+  const app = path.join(dir, 'App.tsx');
+  const blank = fs.readFileSync(app, 'utf8');
+  fs.writeFileSync(app, referenceApp());
+  try {
+    exportBlank(dir, 'web', out);
+  } finally {
+    fs.writeFileSync(app, blank);
+  }
 }
 
 function exportOurs(platform: 'web' | 'android', out: string): void {
@@ -340,32 +364,36 @@ async function main(): Promise<void> {
     const dirs = {
       blankWeb: path.join(work, 'blank-web'),
       blankAndroid: path.join(work, 'blank-android'),
+      referenceWeb: path.join(work, 'reference-web'),
       oursWeb: path.join(work, 'ours-web'),
       oursAndroid: path.join(work, 'ours-android'),
     };
-    console.log('Exporting both apps for web and Android...');
-    exportBlank(blankDir, 'web', dirs.blankWeb);
-    exportBlank(blankDir, 'android', dirs.blankAndroid);
-    exportOurs('web', dirs.oursWeb);
-    exportOurs('android', dirs.oursAndroid);
+    console.log('Exporting both apps and the reference page...');
+    if (!SCREENS_ONLY) {
+      exportBlank(blankDir, 'web', dirs.blankWeb);
+      exportBlank(blankDir, 'android', dirs.blankAndroid);
+      exportOurs('android', dirs.oursAndroid);
+    }
+    exportReference(blankDir, dirs.referenceWeb);
+    if (option('web')) fs.cpSync(path.resolve(option('web')!), dirs.oursWeb, { recursive: true });
+    else exportOurs('web', dirs.oursWeb);
 
-    // The card service's own build step lays the brotli and gzip forms beside both builds' files.
-    for (const dir of [dirs.oursWeb, dirs.blankWeb]) {
+    // The card service's own build step lays the brotli and gzip forms beside the builds' files.
+    const webDirs = SCREENS_ONLY
+      ? [dirs.oursWeb, dirs.referenceWeb]
+      : [dirs.oursWeb, dirs.blankWeb, dirs.referenceWeb];
+    for (const dir of webDirs) {
       run(
         'npm',
         ['run', '--silent', 'build:web', '-w', '@folivo/server', '--', '--precompress', dir],
         REPO_DIR,
       );
     }
-    const ours = jsSize(dirs.oursWeb);
-    const blank = jsSize(dirs.blankWeb);
 
-    console.log('Loading both in Chromium...');
-    const [oursService, blankService] = [
-      await serve(dirs.oursWeb, path.join(work, 'data-ours')),
-      await serve(dirs.blankWeb, path.join(work, 'data-blank')),
-    ];
-    services.push(oursService, blankService);
+    const oursService = await serve(dirs.oursWeb, path.join(work, 'data-ours'));
+    services.push(oursService);
+    const referenceService = await serve(dirs.referenceWeb, path.join(work, 'data-reference'));
+    services.push(referenceService);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: [
@@ -375,56 +403,99 @@ async function main(): Promise<void> {
         '--no-first-run',
       ],
     });
-    // One load of each first, uncounted: the server's own caches and the browser's process warm up.
-    await load(browser, oursService.origin, '[role="progressbar"]', WELCOME_TEXTS);
-    await load(browser, blankService.origin, null, [BLANK_TEXT]);
-    const oursLoads: Load[] = [];
-    const blankLoads: Load[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      // Alternate who goes first, so a slow moment of the machine does not always hit the same side.
-      const pair = [
-        async () =>
-          oursLoads.push(await load(browser!, oursService.origin, '[role="progressbar"]', WELCOME_TEXTS)),
-        async () => blankLoads.push(await load(browser!, blankService.origin, null, [BLANK_TEXT])),
-      ];
-      if (i % 2) pair.reverse();
-      for (const step of pair) await step();
-    }
-    const m = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
 
-    console.log(`\n${''.padEnd(34)} ${'Folivo'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
-    console.log(row('web JS, raw', ours.raw, blank.raw, kb));
-    console.log(row('web JS, gzip (every file)', ours.gzip, blank.gzip, kb, 2));
-    console.log(row('web JS, brotli', ours.brotli, blank.brotli, kb));
-    console.log(row('web JS loaded at start, gzip', ours.entryGzip, blank.entryGzip, kb));
-    console.log(
-      row(
-        'Android bundle (Hermes bytecode)',
-        androidSize(dirs.oursAndroid),
-        androidSize(dirs.blankAndroid),
-        kb,
-      ),
+    if (!SCREENS_ONLY) {
+      console.log('Loading both in Chromium...');
+      const blankService = await serve(dirs.blankWeb, path.join(work, 'data-blank'));
+      services.push(blankService);
+      await startFigures(
+        browser,
+        oursService,
+        blankService,
+        jsSize(dirs.oursWeb),
+        jsSize(dirs.blankWeb),
+        dirs,
+      );
+    }
+
+    console.log(`\nOpening screens and typing (${SCREEN_ROUNDS} rounds at CPU ×${RATES.join(', ×')})...`);
+    const figures = await measureScreens(
+      browser,
+      oursService.origin,
+      referenceService.origin,
+      RATES,
+      SCREEN_ROUNDS,
+      (line) => console.log(line),
     );
-    console.log(row('bytes before the first texts', m(oursLoads, 'bytes'), m(blankLoads, 'bytes'), kb, 3));
+    console.log('');
+    for (const line of screensTable(figures, RATES)) console.log(line);
     console.log(
-      row('first view (spinner / text)', m(oursLoads, 'firstView'), m(blankLoads, 'firstView'), ms, 1.2),
-    );
-    console.log(
-      `${'  our spinner drawn by the script'.padEnd(34)} ${ms(m(oursLoads, 'appSpinner')).padStart(10)}`,
-    );
-    console.log(row('first-paint entry', m(oursLoads, 'firstPaint'), m(blankLoads, 'firstPaint'), ms));
-    console.log(row('first texts on screen', m(oursLoads, 'text'), m(blankLoads, 'text'), ms));
-    console.log(
-      `\nJS files: ${ours.files} / ${blank.files}; requests before the first texts: ` +
-        `${m(oursLoads, 'requests')} / ${m(blankLoads, 'requests')}; ${ROUNDS} rounds, medians. ` +
-        `Our first texts come after the start-up check's 2 s wait; our first view is the spinner that ` +
-        `index.html draws before any script runs.`,
+      `\nTimes run from the press (or key) to the frame that shows the new screen (or the typed text); ` +
+        `commits are React's, "a / b": to that frame / until ${300} ms pass without one (the toolkit's ` +
+        `animations run on after the frame). "reference" is a page of the blank ` +
+        `app: the create form's twelve fields as the toolkit's outlined inputs, opened by a button. ` +
+        `${SCREEN_ROUNDS} rounds of each opening, ${SCREEN_ROUNDS} × 12 keystrokes, medians; the machine is ` +
+        `shared, so times are noisy while commit counts are not.`,
     );
   } finally {
     await browser?.close();
     for (const s of services) s.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function startFigures(
+  browser: Browser,
+  oursService: Service,
+  blankService: Service,
+  ours: JsSize,
+  blank: JsSize,
+  dirs: { oursAndroid: string; blankAndroid: string },
+): Promise<void> {
+  // One load of each first, uncounted: the server's own caches and the browser's process warm up.
+  await load(browser, oursService.origin, '[role="progressbar"]', WELCOME_TEXTS);
+  await load(browser, blankService.origin, null, [BLANK_TEXT]);
+  const oursLoads: Load[] = [];
+  const blankLoads: Load[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // Alternate who goes first, so a slow moment of the machine does not always hit the same side.
+    const pair = [
+      async () =>
+        oursLoads.push(await load(browser, oursService.origin, '[role="progressbar"]', WELCOME_TEXTS)),
+      async () => blankLoads.push(await load(browser, blankService.origin, null, [BLANK_TEXT])),
+    ];
+    if (i % 2) pair.reverse();
+    for (const step of pair) await step();
+  }
+  const m = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
+  console.log(`\n${''.padEnd(34)} ${'Folivo'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
+  console.log(row('web JS, raw', ours.raw, blank.raw, kb));
+  console.log(row('web JS, gzip (every file)', ours.gzip, blank.gzip, kb, 2));
+  console.log(row('web JS, brotli', ours.brotli, blank.brotli, kb));
+  console.log(row('web JS loaded at start, gzip', ours.entryGzip, blank.entryGzip, kb));
+  console.log(
+    row(
+      'Android bundle (Hermes bytecode)',
+      androidSize(dirs.oursAndroid),
+      androidSize(dirs.blankAndroid),
+      kb,
+    ),
+  );
+  console.log(row('bytes before the first texts', m(oursLoads, 'bytes'), m(blankLoads, 'bytes'), kb, 3));
+  console.log(
+    row('first view (spinner / text)', m(oursLoads, 'firstView'), m(blankLoads, 'firstView'), ms, 1.2),
+  );
+  console.log(
+    `${'  our spinner drawn by the script'.padEnd(34)} ${ms(m(oursLoads, 'appSpinner')).padStart(10)}`,
+  );
+  console.log(row('first-paint entry', m(oursLoads, 'firstPaint'), m(blankLoads, 'firstPaint'), ms));
+  console.log(row('first texts on screen', m(oursLoads, 'text'), m(blankLoads, 'text'), ms));
+  console.log(
+    `\nJS files: ${ours.files} / ${blank.files}; requests before the first texts: ` +
+      `${m(oursLoads, 'requests')} / ${m(blankLoads, 'requests')}; ${ROUNDS} rounds, medians. ` +
+      `Our first texts come after the start-up check's 2 s wait; our first view is the spinner that ` +
+      `index.html draws before any script runs.`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -9,7 +10,7 @@ import { paperIcon } from './paperIcon';
 /** A Font Awesome brand glyph, or one of the toolkit's own icons by name. */
 export type FieldIcon = { brand: BrandIconName } | { name: MaterialIconName };
 
-interface Props {
+export interface FormFieldProps {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
@@ -40,7 +41,7 @@ export function FormField({
   lines = 1,
   keepLineBreaks = false,
   error,
-}: Props) {
+}: FormFieldProps) {
   return (
     <View style={styles.row}>
       <TextField
@@ -68,12 +69,23 @@ export function FormField({
   );
 }
 
-function iconSource(icon: FieldIcon) {
+type IconRenderer = (props: { size: number; color?: string }) => ReactNode;
+
+// One renderer per brand: a renderer made anew at each render is a new component type to React, which
+// would remount the icon every time the field renders.
+const brandIcons = new Map<BrandIconName, IconRenderer>();
+
+function iconSource(icon: FieldIcon): IconRenderer {
   if ('name' in icon) return paperIcon(icon.name);
   const { brand } = icon;
-  return function BrandIcon({ size, color }: { size: number; color: string }) {
-    return <FontAwesome6 name={brand} brand size={size} color={color} />;
-  };
+  let render = brandIcons.get(brand);
+  if (!render) {
+    render = function BrandIcon({ size, color }) {
+      return <FontAwesome6 name={brand} brand size={size} color={color} />;
+    };
+    brandIcons.set(brand, render);
+  }
+  return render;
 }
 
 const styles = StyleSheet.create({

@@ -9,10 +9,10 @@ import { Suspense, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Spinner } from '@/components/Spinner';
 import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from '@/platform/laterScreens';
 import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
-import { Spinner } from '@/screens/Spinner';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
 
 import { preload } from './lazyScreen';

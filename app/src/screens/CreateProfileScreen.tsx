@@ -2,10 +2,11 @@ import { useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { CardFormField, useCardForm } from '@/components/CardFormField';
 import { CheckboxRow } from '@/components/CheckboxRow';
-import { FormField } from '@/components/FormField';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
+import { Spinner } from '@/components/Spinner';
 import { MaterialCommunityIcons } from '@/icons/icons';
 import { t } from '@/l10n/t';
 import { currentLang } from '@/main/currentLang';
@@ -17,9 +18,7 @@ import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
 import { pickPhoto } from '@/platform/pickPhoto';
-import { type CardFields, cardService, emptyCardFields } from '@/service/CardService';
-
-import { Spinner } from './Spinner';
+import { cardService, emptyCardFields } from '@/service/CardService';
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {
@@ -27,7 +26,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
 
-  const [fields, setFields] = useState<CardFields>(emptyCardFields);
+  const form = useCardForm(emptyCardFields);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);
@@ -35,14 +34,9 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   // Two presses in one frame would both see _isLoading false; this one is set synchronously.
   const submitting = useRef(false);
 
-  const field = (name: keyof CardFields) => ({
-    value: fields[name],
-    onChangeText: (text: string) => setFields((current) => ({ ...current, [name]: text })),
-  });
-
   // Validation runs only on submit; the error stays until the next submit.
   function validate(): boolean {
-    const error = fields.name === '' ? 'Required' : undefined;
+    const error = form.fields().name === '' ? 'Required' : undefined;
     setNameError(error);
     return error === undefined;
   }
@@ -67,7 +61,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
     submitting.current = true;
     setIsLoading(true);
 
-    const outcome = await cardService.createProfile(fields, _imageFile);
+    const outcome = await cardService.createProfile(form.fields(), _imageFile);
     if (!isMounted()) return;
 
     if (outcome.kind === 'accepted') {
@@ -110,22 +104,22 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
         <Text style={styles.hint}>{t('tap_photo')}</Text>
 
         <SectionHeading>{t('core_info')}</SectionHeading>
-        <FormField label="Full Name" {...field('name')} error={nameError} />
-        <FormField label="Job Title" {...field('title')} />
-        <FormField label="Company" {...field('company')} />
+        <CardFormField label="Full Name" form={form} name="name" error={nameError} />
+        <CardFormField label="Job Title" form={form} name="title" />
+        <CardFormField label="Company" form={form} name="company" />
 
         <SectionHeading>{t('contact')}</SectionHeading>
-        <FormField label="Phone" {...field('phone')} keyboardType="phone-pad" />
-        <FormField label="Email" {...field('email')} keyboardType="email-address" />
-        <FormField label="Office Address" {...field('address')} lines={2} />
-        <FormField label={t('website_label')} {...field('website')} icon={{ name: 'web' }} />
+        <CardFormField label="Phone" form={form} name="phone" keyboardType="phone-pad" />
+        <CardFormField label="Email" form={form} name="email" keyboardType="email-address" />
+        <CardFormField label="Office Address" form={form} name="address" lines={2} />
+        <CardFormField label={t('website_label')} form={form} name="website" icon={{ name: 'web' }} />
 
         <SectionHeading>{t('social')}</SectionHeading>
-        <FormField label="LinkedIn URL" {...field('linkedin')} icon={{ brand: 'linkedin' }} />
-        <FormField label="Instagram URL" {...field('instagram')} icon={{ brand: 'instagram' }} />
-        <FormField label={t('facebook_label')} {...field('facebook')} icon={{ brand: 'facebook' }} />
-        <FormField label="Spotify URL" {...field('spotify')} icon={{ brand: 'spotify' }} />
-        <FormField label="TikTok URL" {...field('tiktok')} icon={{ brand: 'tiktok' }} />
+        <CardFormField label="LinkedIn URL" form={form} name="linkedin" icon={{ brand: 'linkedin' }} />
+        <CardFormField label="Instagram URL" form={form} name="instagram" icon={{ brand: 'instagram' }} />
+        <CardFormField label={t('facebook_label')} form={form} name="facebook" icon={{ brand: 'facebook' }} />
+        <CardFormField label="Spotify URL" form={form} name="spotify" icon={{ brand: 'spotify' }} />
+        <CardFormField label="TikTok URL" form={form} name="tiktok" icon={{ brand: 'tiktok' }} />
 
         <View style={styles.consent}>
           <CheckboxRow

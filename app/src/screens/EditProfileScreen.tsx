@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { FormField } from '@/components/FormField';
+import { CardFormField, useCardForm } from '@/components/CardFormField';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
 import { FontAwesome6 } from '@/icons/icons';
@@ -13,6 +13,7 @@ import { useRebuildOnLanguageChange } from '@/main/refresh';
 import { fonts, green, palette } from '@/main/theme';
 import { TitleBar } from '@/main/TitleBar';
 import { useMounted } from '@/main/useMounted';
+import { ActivityIndicator } from '@/platform/ActivityIndicator';
 import { pickPhoto } from '@/platform/pickPhoto';
 import {
   type CardField,
@@ -40,16 +41,11 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const showMessage = useMessageStrip();
   const { record } = route.params;
 
-  const [fields, setFields] = useState<CardFields>(() => fieldsOf(record));
+  const form = useCardForm(() => fieldsOf(record));
   const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);
   // Two presses in one frame would both see _isLoading false; this one is set synchronously.
   const saving = useRef(false);
-
-  const field = (name: keyof CardFields) => ({
-    value: fields[name],
-    onChangeText: (text: string) => setFields((current) => ({ ...current, [name]: text })),
-  });
 
   async function _pickImage() {
     // Highest quality, said explicitly: the file goes up as picked, and the default has changed between versions.
@@ -62,7 +58,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
     saving.current = true;
     setIsLoading(true);
 
-    const outcome = await cardService.updateProfile(record.hash, fields, _imageFile);
+    const outcome = await cardService.updateProfile(record.hash, form.fields(), _imageFile);
     if (!isMounted()) return;
     saving.current = false;
     setIsLoading(false);
@@ -94,22 +90,22 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         <Text style={styles.hint}>{t('tap_photo')}</Text>
 
         <SectionHeading color={green[500]}>{t('core_info')}</SectionHeading>
-        <FormField label="Name" {...field('name')} />
-        <FormField label="Title" {...field('title')} />
-        <FormField label="Company" {...field('company')} />
+        <CardFormField label="Name" form={form} name="name" />
+        <CardFormField label="Title" form={form} name="title" />
+        <CardFormField label="Company" form={form} name="company" />
 
         <SectionHeading color={green[500]}>{t('contact')}</SectionHeading>
-        <FormField label="Phone" {...field('phone')} />
-        <FormField label="Email" {...field('email')} />
-        <FormField label="Address" keepLineBreaks {...field('address')} />
-        <FormField label={t('website_label')} {...field('website')} icon={{ name: 'web' }} />
+        <CardFormField label="Phone" form={form} name="phone" />
+        <CardFormField label="Email" form={form} name="email" />
+        <CardFormField label="Address" keepLineBreaks form={form} name="address" />
+        <CardFormField label={t('website_label')} form={form} name="website" icon={{ name: 'web' }} />
 
         <SectionHeading color={green[500]}>{t('social')}</SectionHeading>
-        <FormField label="LinkedIn" {...field('linkedin')} icon={{ brand: 'linkedin' }} />
-        <FormField label="Instagram" {...field('instagram')} icon={{ brand: 'instagram' }} />
-        <FormField label={t('facebook_label')} {...field('facebook')} icon={{ brand: 'facebook' }} />
-        <FormField label="Spotify" {...field('spotify')} icon={{ brand: 'spotify' }} />
-        <FormField label="TikTok" {...field('tiktok')} icon={{ brand: 'tiktok' }} />
+        <CardFormField label="LinkedIn" form={form} name="linkedin" icon={{ brand: 'linkedin' }} />
+        <CardFormField label="Instagram" form={form} name="instagram" icon={{ brand: 'instagram' }} />
+        <CardFormField label={t('facebook_label')} form={form} name="facebook" icon={{ brand: 'facebook' }} />
+        <CardFormField label="Spotify" form={form} name="spotify" icon={{ brand: 'spotify' }} />
+        <CardFormField label="TikTok" form={form} name="tiktok" icon={{ brand: 'tiktok' }} />
 
         <Button
           mode="contained"

@@ -4,6 +4,7 @@ import { Image, Linking, Pressable, ScrollView, Share, StyleSheet, View } from '
 import { Text } from 'react-native-paper';
 
 import { QrCode } from '@/components/QrCode';
+import { Spinner } from '@/components/Spinner';
 import { FontAwesome6, MaterialCommunityIcons, type MaterialIconName } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { t } from '@/l10n/t';
@@ -15,7 +16,6 @@ import { useMounted } from '@/main/useMounted';
 import { cardService, type ProfileRecord } from '@/service/CardService';
 
 import { AboutDialog } from './AboutDialog';
-import { Spinner } from './Spinner';
 
 type Brand = 'linkedin' | 'instagram' | 'facebook' | 'spotify' | 'tiktok';
 

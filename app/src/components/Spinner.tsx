@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
-import { palette } from '@/main/theme';
+import { green, palette } from '@/main/theme';
+import { ActivityIndicator } from '@/platform/ActivityIndicator';
 
 /** A spinner centred on the screen background, nothing else. */
 export function Spinner({ testID = 'spinner' }: { testID?: string }) {
   return (
     <View style={styles.screen} testID={testID}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" color={green[500]} />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { makeTestWallet, type TestWallet } from '../../server/src/testing/walletKeys.js';
+import { makeTestWallet, type TestWallet } from '../../server/test/walletKeys.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';

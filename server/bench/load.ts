@@ -19,8 +19,8 @@ import sharp from 'sharp';
 
 import { kernelBalanced } from '../src/cluster.js';
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
-import { createForm, updateForm } from '../src/testing/fixtures.js';
-import { childPids, Client, sleep, startLiveServer } from '../src/testing/liveServer.js';
+import { createForm, updateForm } from '../test/fixtures.js';
+import { childPids, Client, sleep, startLiveServer } from '../test/liveServer.js';
 import { freshSchema, percentile, postgres, treeRss, watchPeakRss, withClient } from './support.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { withClient } from '../src/store/testDatabases.js';
-import { childPids } from '../src/testing/liveServer.js';
+import { withClient } from '../test/databases.js';
+import { childPids } from '../test/liveServer.js';
 
 export { withClient };
 

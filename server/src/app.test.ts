@@ -5,9 +5,9 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { createForm, jpeg, testService, updateForm } from '../test/fixtures.js';
 import { CONTENT_SECURITY_POLICY } from './headers.js';
 import type { CardStore } from './store/CardStore.js';
-import { createForm, jpeg, testService, updateForm } from './testing/fixtures.js';
 
 function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
   assert.equal(headers['content-security-policy'], CONTENT_SECURITY_POLICY, what);

@@ -7,8 +7,8 @@ import zlib from 'node:zlib';
 
 import type { LightMyRequestResponse } from 'fastify';
 
+import { testService } from '../test/fixtures.js';
 import { chooseEncoding } from './compression.js';
-import { testService } from './testing/fixtures.js';
 import { precompress } from './webBuild.js';
 
 /** The body as the client reads it, whatever the coding. */

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 
+import { createForm, jpeg, multipart, testService } from '../test/fixtures.js';
+import type { RawChunk } from '../test/liveServer.js';
+import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from '../test/socket.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import type { AppOptions } from './app.js';
 import {
@@ -16,9 +19,6 @@ import {
   PAGE_PERMISSIONS_POLICY,
 } from './headers.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
-import { createForm, jpeg, multipart, testService } from './testing/fixtures.js';
-import type { RawChunk } from './testing/liveServer.js';
-import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from './testing/socket.js';
 
 /** The refusal every API answer must be: exact status and message, JSON, and the security headers. */
 export function assertEnvelope(answer: ParsedAnswer | undefined, status: number, message: string): void {

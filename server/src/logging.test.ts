@@ -7,9 +7,9 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
+import { testService } from '../test/fixtures.js';
+import { Client, sleep, startLiveServer } from '../test/liveServer.js';
 import { maskUrl } from './logging.js';
-import { testService } from './testing/fixtures.js';
-import { Client, sleep, startLiveServer } from './testing/liveServer.js';
 
 describe('the request log', () => {
   it('has one line per request, after the answer, with the hash only as a digest', async (t) => {

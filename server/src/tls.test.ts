@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import tls from 'node:tls';
 
+import { startLiveServer } from '../test/liveServer.js';
 import { ConfigError } from './config.js';
-import { startLiveServer } from './testing/liveServer.js';
 import { loadTls } from './tls.js';
 
 function tempDir(t: TestContext): string {

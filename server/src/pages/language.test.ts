@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { buildPagesApp, cardFields, type PagesTestApp } from '../../test/pagesApp.js';
 import { acceptedLanguages, chooseLanguage } from './language.js';
-import { buildPagesApp, cardFields, type PagesTestApp } from './testSupport.js';
 
 describe('chooseLanguage', () => {
   // [?lang=, Accept-Language, page language]

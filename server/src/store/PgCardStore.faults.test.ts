@@ -7,14 +7,14 @@ import { it } from 'node:test';
 
 import pg from 'pg';
 
+import { describeOn, testDatabase } from '../../test/databases.js';
+import { jpeg } from '../../test/fixtures.js';
 import { storageFault } from '../errors.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import type { NewPhoto } from '../photos/PhotoStore.js';
-import { jpeg } from '../testing/fixtures.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { openStorage, type Storage } from './openStorage.js';
 import { PgCardStore } from './PgCardStore.js';
-import { describeOn, testDatabase } from './testDatabases.js';
 
 const fields = (name: string): CardFields =>
   ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name, company: `${name} Ltd` }) as CardFields;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
+import { describeOn, testDatabase } from '../../test/databases.js';
+import { jpeg } from '../../test/fixtures.js';
 import { newPhoto } from '../photos/newPhoto.js';
-import { jpeg } from '../testing/fixtures.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
-import { describeOn, testDatabase } from './testDatabases.js';
 
 // What every store must do is in CardStore.test.ts; this is what only PostgreSQL shows.
 

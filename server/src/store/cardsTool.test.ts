@@ -4,10 +4,10 @@ import { it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { jpeg } from '../testing/fixtures.js';
+import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
+import { jpeg } from '../../test/fixtures.js';
 import { CardsToolError, runCards } from './cardsTool.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
-import { type DatabaseKind, describeEachDatabase, testDatabase } from './testDatabases.js';
 
 const fields = (values: Partial<CardFields>): CardFields =>
   ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), ...values }) as CardFields;

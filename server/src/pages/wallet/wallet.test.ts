@@ -11,11 +11,11 @@ import { inspect } from 'node:util';
 import { jwtVerify } from 'jose';
 import sharp from 'sharp';
 
+import { jpeg, testService } from '../../../test/fixtures.js';
+import { startLiveServer } from '../../../test/liveServer.js';
+import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
+import { makeTestWallet, type TestWallet } from '../../../test/walletKeys.js';
 import { loadConfig } from '../../config.js';
-import { jpeg, testService } from '../../testing/fixtures.js';
-import { startLiveServer } from '../../testing/liveServer.js';
-import { makeTestWallet, type TestWallet } from '../../testing/walletKeys.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../testSupport.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';
 import { loadWalletKeys } from './keys.js';
 

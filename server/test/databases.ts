@@ -9,8 +9,8 @@ import { describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { DatabaseConfig } from '../config.js';
-import { openStorage, type Storage } from './openStorage.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { openStorage, type Storage } from '../src/store/openStorage.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];
 export const DATABASE_KINDS: readonly DatabaseKind[] = ['sqlite', 'postgres'];

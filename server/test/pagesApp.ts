@@ -1,16 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import type { PhotoStore } from '../photos/PhotoStore.js';
+import pages from '../src/pages/index.js';
+import type { WalletKeys } from '../src/pages/wallet/keys.js';
+import type { PhotoStore } from '../src/photos/PhotoStore.js';
 import {
   type Card,
   CARD_FIELDS,
   type CardFields,
   type CardRevision,
   type CardStore,
-} from '../store/CardStore.js';
-import pages from './index.js';
-import type { WalletKeys } from './wallet/keys.js';
+} from '../src/store/CardStore.js';
 
 /** A CardStore kept in a Map, for page tests that do not need the real storage. */
 export class MemoryCardStore implements CardStore {

@@ -6,10 +6,10 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 
-import { type AppOptions, buildApp } from '../app.js';
-import type { PhotoStore } from '../photos/PhotoStore.js';
-import type { CardFields, ManagedCardStore } from '../store/CardStore.js';
-import { type DatabaseKind, testDatabase } from '../store/testDatabases.js';
+import { type AppOptions, buildApp } from '../src/app.js';
+import type { PhotoStore } from '../src/photos/PhotoStore.js';
+import type { CardFields, ManagedCardStore } from '../src/store/CardStore.js';
+import { type DatabaseKind, testDatabase } from './databases.js';
 
 export type Part =
   { name: string; value: string } | { name: string; filename: string; content: Buffer; contentType?: string };

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
 import type { LogLevel } from './config.js';
-import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errorHandler.js';
+import { envelope } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
 import {
   BEHIND_PROXY,

@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 
 import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
 import { jpeg } from '../../test/fixtures.js';
+import { CARD_FIELDS, type CardFields } from '../store/CardStore.js';
 import { CardsToolError, runCards } from './cardsTool.js';
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
 
 const fields = (values: Partial<CardFields>): CardFields =>
   ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), ...values }) as CardFields;

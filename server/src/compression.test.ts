@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 
 import type { LightMyRequestResponse } from 'fastify';
 
+import { precompress } from '../scripts/webBuild.js';
 import { testService } from '../test/fixtures.js';
 import { chooseEncoding } from './compression.js';
-import { precompress } from './webBuild.js';
 
 /** The body as the client reads it, whatever the coding. */
 function decoded(res: LightMyRequestResponse): Buffer {

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { type AppOptions, buildApp } from '../src/app.js';
 import type { PhotoStore } from '../src/photos/PhotoStore.js';
-import type { CardFields, ManagedCardStore } from '../src/store/CardStore.js';
+import { CARD_FIELDS, type CardFields, type ManagedCardStore } from '../src/store/CardStore.js';
 import { type DatabaseKind, testDatabase } from './databases.js';
 
 export type Part =
@@ -132,6 +132,12 @@ export async function testService(
   };
 }
 
+/** A card's twelve fields: the given ones, every other one blank. */
+export function cardFields(values: Partial<CardFields> = {}): CardFields {
+  const blank = Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])) as CardFields;
+  return { ...blank, ...values };
+}
+
 /** A small JPEG; `exif` is written into it as EXIF IFD0 tags, `orientation` as its EXIF orientation. */
 export async function jpeg(
   options: {
@@ -139,10 +145,11 @@ export async function jpeg(
     height?: number;
     exif?: Record<string, Record<string, string>>;
     orientation?: number;
+    background?: string | { r: number; g: number; b: number };
   } = {},
 ): Promise<Buffer> {
-  const { width = 40, height = 20 } = options;
-  let image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg();
+  const { width = 40, height = 20, background = { r: 200, g: 30, b: 30 } } = options;
+  let image = sharp({ create: { width, height, channels: 3, background } }).jpeg();
   if (options.exif) image = image.withExif(options.exif);
   if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
   return image.toBuffer();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { cardFields, MemoryCardStore } from '../../test/pagesApp.js';
+import { cardFields } from '../../test/fixtures.js';
+import { MemoryCardStore } from '../../test/pagesApp.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
 
 describe('AnswerCache', () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { buildPagesApp, cardFields, type PagesTestApp } from '../../test/pagesApp.js';
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { acceptedLanguages, chooseLanguage } from './language.js';
 
 describe('chooseLanguage', () => {

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import sharp from 'sharp';
 
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { linkHref } from './links.js';
 import { type ProfilePageParts, renderProfilePage } from './profilePage.js';

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { buildPagesApp, cardFields, type PagesTestApp } from '../../test/pagesApp.js';
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
 
 // jsqr is CommonJS whose typings only describe the default export.

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../headers.js';
 
 const HOST = 'cards.example.com';

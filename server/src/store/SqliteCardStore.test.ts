@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
+import { cardFields } from '../../test/fixtures.js';
+import type { CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
 
@@ -20,8 +21,7 @@ function tempFile(t: TestContext): string {
   return path.join(dir, 'nested', 'cards.sqlite');
 }
 
-const fields = (name: string): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name }) as CardFields;
+const fields = (name: string): CardFields => cardFields({ name });
 
 describe('SqliteCardStore', () => {
   it('makes its folder, uses WAL, and keeps what it wrote across a reopen', async (t) => {

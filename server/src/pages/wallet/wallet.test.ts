@@ -11,9 +11,9 @@ import { inspect } from 'node:util';
 import { jwtVerify } from 'jose';
 import sharp from 'sharp';
 
-import { jpeg, testService } from '../../../test/fixtures.js';
+import { cardFields, jpeg, testService } from '../../../test/fixtures.js';
 import { startLiveServer } from '../../../test/liveServer.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
 import { makeTestWallet, type TestWallet } from '../../../test/walletKeys.js';
 import { loadConfig } from '../../config.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';

@@ -15,6 +15,7 @@ export interface RunningServer {
   dataDir: string;
   /** The server's self-signed certificate, trusted by `request`. */
   ca: string;
+  /** Ends the service and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -80,13 +81,27 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let exited = false;
   child.once('exit', () => (exited = true));
 
+  let removed = false;
+  const removeData = () => {
+    if (removed) return;
+    removed = true;
+    fs.closeSync(log);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  /** A start that failed leaves nothing behind; its log goes into the error. */
+  const failed = (why: string) => {
+    const output = fs.readFileSync(logFile, 'utf8');
+    removeData();
+    return new Error(`${why}:\n${output}`);
+  };
+
   const certFile = path.join(dataDir, 'tls/localhost-cert.pem');
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (exited) throw new Error(`The server exited during start:\n${fs.readFileSync(logFile, 'utf8')}`);
+    if (exited) throw failed('The server exited during start');
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`The server did not answer within 60 s:\n${fs.readFileSync(logFile, 'utf8')}`);
+      throw failed('The server did not answer within 60 s');
     }
     if (fs.existsSync(certFile)) {
       const ca = fs.readFileSync(certFile, 'utf8');
@@ -105,7 +120,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
               if (exited) return resolve();
               child.once('exit', () => resolve());
               child.kill('SIGTERM');
-            }).finally(() => fs.closeSync(log)),
+            }).finally(removeData),
         };
       }
     }

@@ -4,7 +4,7 @@ import pages from '../src/pages/index.js';
 import type { WalletKeys } from '../src/pages/wallet/keys.js';
 import type { PhotoStore } from '../src/photos/PhotoStore.js';
 import { type Card, type CardFields, type CardRevision, type CardStore } from '../src/store/CardStore.js';
-import { jpeg } from './fixtures.js';
+import { jpeg } from './cards.js';
 
 /** A CardStore kept in a Map, for page tests that do not need the real storage. */
 export class MemoryCardStore implements CardStore {

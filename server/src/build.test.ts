@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import packageJson from '../package.json' with { type: 'json' };
+import { tempDir } from '../test/tempDir.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const ENTRIES = ['main.js', 'tools/cards.js', 'tools/backup.js'];
@@ -45,8 +45,7 @@ function filesIn(dir: string, under = ''): string[] {
 }
 
 it('builds only the modules that the service and the operator tools run', (t) => {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-dist-'));
-  t.after(() => fs.rmSync(outDir, { recursive: true, force: true }));
+  const outDir = tempDir(t, 'folivo-dist-');
   build(outDir);
 
   const files = filesIn(outDir);

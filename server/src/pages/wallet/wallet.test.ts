@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { cardFields, jpeg, testService } from '../../../test/fixtures.js';
 import { startLiveServer } from '../../../test/liveServer.js';
 import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
+import { tempDir } from '../../../test/tempDir.js';
 import { makeTestWallet, type TestWallet } from '../../../test/walletKeys.js';
 import { loadConfig } from '../../config.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';
@@ -345,8 +346,7 @@ describe('the service with a broken wallet file', () => {
   it('does not start, and says which setting is at fault, before any worker runs', async (t) => {
     const wallet = makeTestWallet();
     t.after(() => wallet.remove());
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-wallet-start-'));
-    t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = tempDir(t, 'folivo-wallet-start-');
     const env = { ...wallet.env, APPLE_PASS_KEY: wallet.strayKeyFile, WORKERS: '2' };
     await assert.rejects(
       startLiveServer({ dataDir, env }),

@@ -22,18 +22,19 @@ export function findChromium(): string | undefined {
 export const skipWithoutBrowser: string | false =
   !findChromium() && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium kept off the network (the machine has none besides loopback); `extraArgs` add switches. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
   return chromium.launch({
     executablePath,
-    // The machine has no network besides loopback: keep Chromium from reaching out.
     args: [
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }

@@ -1,17 +1,15 @@
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
-import sharp from 'sharp';
 
 // The service owns the field list; the browser tests post in its create order.
 import { CARD_FIELDS, type CardFields } from '../../server/src/store/CardStore.js';
+import { cardFields, jpeg } from '../../server/test/cards.js';
 import { request, type RunningServer } from './server.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 export type { CardFields };
-
-export const emptyCard: CardFields = Object.fromEntries(CARD_FIELDS.map((name) => [name, ''])) as CardFields;
 
 /** Every field filled, non-ASCII and a two-line address: every tile and social button the card view can show. */
 export const fullCard: CardFields = {
@@ -31,9 +29,7 @@ export const fullCard: CardFields = {
 
 /** A small real JPEG of one colour, for photo uploads. */
 export function jpegPhoto(colour: string, size = 64): Promise<Buffer> {
-  return sharp({ create: { width: size, height: size, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+  return jpeg({ width: size, height: size, background: colour });
 }
 
 async function postForm(server: RunningServer, parts: [string, string][], photo?: Buffer) {
@@ -57,7 +53,7 @@ export async function createCard(
   fields: Partial<CardFields>,
   photo?: Buffer,
 ): Promise<string> {
-  const card = { ...emptyCard, ...fields };
+  const card = cardFields(fields);
   const answer = await postForm(
     server,
     [['action', 'create_profile'], ...CARD_FIELDS.map((name): [string, string] => [name, card[name]])],

@@ -43,8 +43,18 @@ export function writeQrVideo(text: string, file = tempVideoPath()): string {
   return file;
 }
 
+let videoDir: string | undefined;
+let videos = 0;
+
+/** A new file in this run's video folder, which is removed when the run ends. */
 function tempVideoPath(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-camera-')), 'qr.y4m');
+  if (!videoDir) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-camera-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    videoDir = dir;
+  }
+  videos += 1;
+  return path.join(videoDir, `qr-${videos}.y4m`);
 }
 
 /** Chromium's switches for a camera that plays `video` and is granted without a prompt. */

@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../../server/src/testing/liveServer.js';
+import { type LiveServer, startLiveServer } from '../../server/test/liveServer.js';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -15,6 +14,7 @@ export interface RunningServer {
   dataDir: string;
   /** The server's self-signed certificate, trusted by `request`. */
   ca: string;
+  /** Ends the service and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -49,8 +49,9 @@ export function request(
 }
 
 /**
- * Starts the real card service as its own process, on a free port with a fresh data folder, serving
- * the web build in app/dist/web; `env` adds settings (wallet keys, say).
+ * Starts the real card service as its own process (the service's own test kit does that), on a free
+ * port with a fresh data folder, serving the web build in app/dist/web; `env` adds settings (wallet keys,
+ * say). A start that fails leaves nothing behind; its output goes into the error.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   // E2E_WEB_DIR lets a second build sit beside the usual one (several builds tested at once).
@@ -60,55 +61,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run export:web -w @folivo/app" first.`);
   }
-  const port = await freePort();
-  const host = `localhost:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-e2e-'));
-  const logFile = path.join(dataDir, 'server.log');
-  const log = fs.openSync(logFile, 'a');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_HOST: host,
-      WEB_DIR: webDir,
-    },
-    stdio: ['ignore', log, log],
-  });
-  let exited = false;
-  child.once('exit', () => (exited = true));
-
-  const certFile = path.join(dataDir, 'tls/localhost-cert.pem');
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (exited) throw new Error(`The server exited during start:\n${fs.readFileSync(logFile, 'utf8')}`);
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The server did not answer within 60 s:\n${fs.readFileSync(logFile, 'utf8')}`);
-    }
-    if (fs.existsSync(certFile)) {
-      const ca = fs.readFileSync(certFile, 'utf8');
-      const ready = await request({ origin: `https://${host}`, ca }, '/').then(
-        () => true,
-        () => false,
-      );
-      if (ready) {
-        return {
-          origin: `https://${host}`,
-          host,
-          dataDir,
-          ca,
-          stop: () =>
-            new Promise<void>((resolve) => {
-              if (exited) return resolve();
-              child.once('exit', () => resolve());
-              child.kill('SIGTERM');
-            }).finally(() => fs.closeSync(log)),
-        };
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  let live: LiveServer;
+  try {
+    live = await startLiveServer({ dataDir, env: { WEB_DIR: webDir, ...env }, startTimeoutMs: 60_000 });
+  } catch (err) {
+    removeData();
+    throw err;
   }
+  return {
+    origin: `https://${live.host}`,
+    host: live.host,
+    dataDir,
+    ca: live.ca,
+    stop: () => live.stop().then(removeData),
+  };
 }

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { assertAccessible, type AxeViolation, describeViolations, newAxeContext } from '../lib/axe.js';
-import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, jpegPhoto } from '../lib/cards.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
 /** A text whose colours are too close for axe's color-contrast rule. */
 interface LowContrast {
@@ -28,23 +28,16 @@ const WHITE_ON_GREEN_500 = { fg: '#ffffff', bg: '#4caf50' }; // 2.78: the enable
 const GREEN_500_ON_DIALOG = { fg: '#4caf50', bg: '#ffffff' };
 
 describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const live = liveSession();
   let hash: string;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    hash = await createCard(server, card, await jpegPhoto('#388E3C'));
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    hash = await createCard(live.server, card, await jpegPhoto('#388E3C'));
   });
 
   /** A phone page axe can be injected into; with `stored` the app starts on that card. */
   async function openApp(stored?: string): Promise<Page> {
-    const context = await newAxeContext(browser, {
+    const context = await newAxeContext(live.browser, {
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
     });
@@ -52,7 +45,7 @@ describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
     if (stored) {
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(stored)});` });
     }
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     return page;
   }
 
@@ -274,11 +267,11 @@ describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
       targetInfo: { browserContextId: string };
     };
     await (
-      await browser.newBrowserCDPSession()
+      await live.browser.newBrowserCDPSession()
     ).send('Browser.setPermission', {
       permission: { name: 'camera' },
       setting: 'denied',
-      origin: server.origin,
+      origin: live.server.origin,
       browserContextId: targetInfo.browserContextId,
     });
     await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).click({ timeout: 15_000 });

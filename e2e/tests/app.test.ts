@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { liveSession } from '../lib/session.js';
 
 describe('the web app', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = liveSession();
 
   it('shows the spinner, then after about two seconds the welcome screen', async () => {
-    const page = await openPhonePage(browser);
+    const page = await openPhonePage(live.browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const started = Date.now();
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     await page.getByRole('progressbar').waitFor();
     await page.getByText('My Digital Business Card').waitFor({ timeout: 15_000 });
     const waited = Date.now() - started;
@@ -36,9 +24,9 @@ describe('the web app', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shows the first screen in the stored language', async () => {
-    const page = await openPhonePage(browser);
+    const page = await openPhonePage(live.browser);
     await page.addInitScript(() => localStorage.setItem('app_lang', 'de'));
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     await page.getByText('Meine digitale Visitenkarte').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByText('My Digital Business Card').count(), 0);
     await screenshot(page, 'welcome-de');

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard as card, jpegPhoto } from '../lib/cards.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import type { RunningServer } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -113,22 +114,15 @@ function seamsBetweenDarkModules(png: Buffer, margin: number, modules: number): 
 }
 
 describe('the card view', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const live = liveSession();
   let hash: string;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    hash = await createCard(server, card, await jpegPhoto('#388E3C'));
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    hash = await createCard(live.server, card, await jpegPhoto('#388E3C'));
   });
 
   it('shows the stored card with its photo, tiles and buttons', async () => {
-    const { page, errors } = await openCardView(browser, server, hash);
+    const { page, errors } = await openCardView(live.browser, live.server, hash);
     await page.getByRole('heading', { name: 'My Digital Business Card' }).waitFor();
     for (const label of ['Share', 'Language', 'About', 'Edit']) {
       assert.ok(await page.getByRole('button', { name: label, exact: true }).isVisible(), label);
@@ -151,7 +145,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
     const photo = page.getByTestId('avatar-photo');
     await photo.locator('img').waitFor({ state: 'attached' });
     const src = await photo.locator('img').getAttribute('src');
-    assert.match(src ?? '', new RegExp(`^${server.origin}/Data/photos/`));
+    assert.match(src ?? '', new RegExp(`^${live.server.origin}/Data/photos/`));
     assert.ok(
       await photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     );
@@ -163,12 +157,12 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
 
   it('shows a QR code of the public page address, without seams at scale 2 and 3', async () => {
     for (const scale of [2, 3]) {
-      const { page } = await openCardView(browser, server, hash, { scale });
+      const { page } = await openCardView(live.browser, live.server, hash, { scale });
       const square = await qrSquare(page, scale);
       await sharp(square).toFile(`${process.cwd()}/artifacts/card-qr-x${scale}.png`);
       const decoded = jsQR(new Uint8ClampedArray(PNG.sync.read(square).data), 200 * scale, 200 * scale);
-      assert.equal(decoded?.data, `${server.origin}/profile.php?h=${hash}`);
-      assert.equal(decodeQr(await page.screenshot()), `${server.origin}/profile.php?h=${hash}`);
+      assert.equal(decoded?.data, `${live.server.origin}/profile.php?h=${hash}`);
+      assert.equal(decodeQr(await page.screenshot()), `${live.server.origin}/profile.php?h=${hash}`);
       const modules = 17 + 4 * decoded.version;
       assert.equal(seamsBetweenDarkModules(square, 10 * scale, modules), 0, `seams at scale ${scale}`);
       await page.context().close();
@@ -176,7 +170,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('opens the about dialog, closed by its button and by a tap outside', async () => {
-    const { page } = await openCardView(browser, server, hash);
+    const { page } = await openCardView(live.browser, live.server, hash);
     const dialog = page.getByTestId('about-dialog');
     await page.getByRole('button', { name: 'About' }).click();
     await dialog.getByText('About Folivo').waitFor();
@@ -193,7 +187,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('switches to the language picked from its language action, without loading the card again', async () => {
-    const { page, profileLoads } = await openCardView(browser, server, hash);
+    const { page, profileLoads } = await openCardView(live.browser, live.server, hash);
     assert.equal(profileLoads(), 1);
     await page.getByRole('button', { name: 'Language' }).click();
     const picker = page.getByTestId('language-picker');
@@ -210,7 +204,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('opens tiles and buttons from the keyboard, with a visible focus', async () => {
-    const { page } = await openCardView(browser, server, hash);
+    const { page } = await openCardView(live.browser, live.server, hash);
     const focusOn = async (label: string) => {
       for (let tab = 0; tab < 30; tab++) {
         await page.keyboard.press('Tab');
@@ -253,19 +247,19 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shares its name and the public page of the hash it was opened with', async () => {
-    const { page } = await openCardView(browser, server, hash, { share: true });
+    const { page } = await openCardView(live.browser, live.server, hash, { share: true });
     await page.getByRole('button', { name: 'Share' }).click();
     await page.waitForFunction(() => (window as unknown as { handed: Handed }).handed.shared.length > 0);
     // The text alone: no title, no address of its own.
     const shared = (await handed(page)).shared as Record<string, unknown>[];
     assert.deepEqual(
       shared.map((data) => Object.entries(data).filter(([, value]) => value !== undefined)),
-      [[['text', `${card.name} - Digital Business Card: ${server.origin}/profile.php?h=${hash}`]]],
+      [[['text', `${card.name} - Digital Business Card: ${live.server.origin}/profile.php?h=${hash}`]]],
     );
   });
 
   it('stays as it was where the browser has no share sheet', async () => {
-    const { page, errors } = await openCardView(browser, server, hash);
+    const { page, errors } = await openCardView(live.browser, live.server, hash);
     assert.equal(await page.evaluate(() => 'share' in navigator), false);
     await page.getByRole('button', { name: 'Share' }).click();
     await page.waitForTimeout(300);
@@ -274,20 +268,22 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('loads the card again when the edit screen it opened is left', async () => {
-    const { page, profileLoads } = await openCardView(browser, server, hash);
+    const { page, profileLoads } = await openCardView(live.browser, live.server, hash);
     await page.getByRole('button', { name: 'Edit' }).click();
     await page.getByText('Edit Profile').waitFor();
     assert.equal(profileLoads(), 1);
+    const reload = page.waitForRequest((request) => request.url().includes('/api.php?action=get_profile'), {
+      timeout: 5000,
+    });
     await page.getByRole('button', { name: /back/i }).click();
+    await reload;
     await page.getByText(card.name).waitFor();
-    await page.waitForFunction(() => true);
-    for (let wait = 0; wait < 20 && profileLoads() < 2; wait++) await page.waitForTimeout(100);
     assert.equal(profileLoads(), 2);
   });
 
   it('shows the leaf in the avatar of a card without photo, and only the address tile', async () => {
-    const bare = await createCard(server, { name: 'Ada', address: 'Somewhere 5' });
-    const { page } = await openCardView(browser, server, bare, { shows: 'Ada' });
+    const bare = await createCard(live.server, { name: 'Ada', address: 'Somewhere 5' });
+    const { page } = await openCardView(live.browser, live.server, bare, { shows: 'Ada' });
     await page.getByTestId('avatar-leaf').waitFor();
     assert.equal(await page.getByTestId('avatar-photo').count(), 0);
     assert.equal(await page.locator('img').count(), 0);

@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { type CardFields, getCard, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer, startServer } from '../lib/server.js';
+import { request } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
 // Each form label with what the user types into it; the address holds a line break, the name non-ASCII.
 const TYPED: [label: string, field: keyof CardFields, text: string][] = [
@@ -30,29 +31,24 @@ const TYPED: [label: string, field: keyof CardFields, text: string][] = [
 const CONSENT_DE = 'Ich stimme der Datennutzung NUR für meinen QR-Code zu.';
 
 describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const live = liveSession();
   let photoFile: string;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
     photoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-photo-')), 'me.jpg');
     fs.writeFileSync(photoFile, await jpegPhoto('#d03020', 240));
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
     if (photoFile) fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
   });
 
   const storedHash = (page: Page) => page.evaluate(() => localStorage.getItem('user_hash'));
 
   it('picks German, creates a card with a photo and lands on it for good', async () => {
-    const page = await openPhonePage(browser);
+    const page = await openPhonePage(live.browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     await page.getByRole('button', { name: 'CREATE NEW CARD' }).waitFor({ timeout: 15_000 });
     assert.ok(await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).isVisible());
     await screenshot(page, 'create-1-welcome');
@@ -110,10 +106,10 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
     assert.ok(hash);
 
     // The card as the service keeps it: the texts as typed, and the photo we chose, re-encoded.
-    const card = await getCard(server, hash);
+    const card = await getCard(live.server, hash);
     for (const [, field, text] of TYPED) assert.equal(card[field], text, field);
     assert.ok(typeof card.photo === 'string' && card.photo !== '', 'the card has no photo');
-    const photo = await request(server, `/Data/photos/${card.photo}`);
+    const photo = await request(live.server, `/Data/photos/${card.photo}`);
     assert.equal(photo.status, 200);
     const { width, height } = await sharp(photo.body).metadata();
     assert.deepEqual([width, height], [240, 240]);
@@ -126,7 +122,7 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
     // The card view shows the photo we picked, as the service serves it.
     const shown = page.getByTestId('avatar-photo').locator('img');
     await shown.waitFor({ state: 'attached' });
-    assert.equal(await shown.getAttribute('src'), `${server.origin}/Data/photos/${card.photo}`);
+    assert.equal(await shown.getAttribute('src'), `${live.server.origin}/Data/photos/${card.photo}`);
     await page.waitForFunction(
       (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
       await shown.elementHandle(),
@@ -144,7 +140,7 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
 
     // Back leaves the app rather than showing the welcome screen; coming forward opens the card again.
     await page.goBack();
-    if (page.url().startsWith(server.origin)) {
+    if (page.url().startsWith(live.server.origin)) {
       assert.equal(await page.getByRole('button', { name: 'NEUE KARTE ERSTELLEN' }).count(), 0);
     } else {
       await page.goForward();

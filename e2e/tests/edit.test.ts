@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, getCard, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer, startServer } from '../lib/server.js';
+import { request, type RunningServer } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
 const card = {
   name: 'Mira Holt',
@@ -32,26 +33,16 @@ async function avatarSource(page: Page): Promise<string | null> {
 }
 
 describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = liveSession();
 
   it('changes a field and the photo, and the card view shows the card the service now holds', async () => {
-    const hash = await createCard(server, card, await jpegPhoto('#d32f2f'));
-    const before = await getCard(server, hash);
-    const page = await openPhonePage(browser);
+    const hash = await createCard(live.server, card, await jpegPhoto('#d32f2f'));
+    const before = await getCard(live.server, hash);
+    const page = await openPhonePage(live.browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     await page.getByText('Mira Holt').waitFor({ timeout: 15_000 });
 
     await page.getByRole('button', { name: 'Edit' }).click();
@@ -69,7 +60,7 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
       await page.getByRole('textbox', { name: 'LinkedIn', exact: true }).inputValue(),
       'linkedin.com/in/mira',
     );
-    assert.equal(await avatarSource(page), `${server.origin}/Data/photos/${String(before.photo)}`);
+    assert.equal(await avatarSource(page), `${live.server.origin}/Data/photos/${String(before.photo)}`);
     await page
       .getByTestId('photo-avatar-image')
       .locator('img')
@@ -94,7 +85,7 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     await page.getByText('Blue Roofs').waitFor();
     assert.equal(await page.getByText('Edit Profile').count(), 0);
 
-    const after = await getCard(server, hash);
+    const after = await getCard(live.server, hash);
     assert.equal(after.company, 'Blue Roofs');
     assert.equal(after.name, 'Mira Holt');
     // The one-line address field gives the stored line break back unchanged (the API client's form
@@ -102,13 +93,13 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     assert.equal(after.address, before.address);
     assert.match(String(after.address), /^Dakweg 2\r?\n1011 AB Amsterdam$/);
     assert.notEqual(after.photo, before.photo);
-    const [red, green, blue] = await photoColour(server, String(after.photo));
+    const [red, green, blue] = await photoColour(live.server, String(after.photo));
     assert.ok(
       blue! > 150 && red! < 80 && green! < 140,
       `the stored photo is the blue one: ${red},${green},${blue}`,
     );
     await page
-      .locator(`img[src="${server.origin}/Data/photos/${String(after.photo)}"]`)
+      .locator(`img[src="${live.server.origin}/Data/photos/${String(after.photo)}"]`)
       .waitFor({ state: 'attached' });
     await screenshot(page, 'edit-saved-card-view');
     assert.deepEqual(errors, []);

@@ -1,37 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPhonePage, skipWithoutBrowser } from '../lib/browser.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import { openPhonePage, skipWithoutBrowser } from '../lib/browser.js';
+import { liveSession } from '../lib/session.js';
 
 describe('what the web app loads, and when', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = liveSession();
 
   it('paints the spinner from the page itself, and fetches the QR decoder only when the scanner opens', async () => {
-    const page = await openPhonePage(browser);
+    const page = await openPhonePage(live.browser);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
 
     // Scripts held back: the page alone already shows the start-up spinner.
     await page.route('**/*.js', (route) => route.abort());
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     assert.ok(await page.getByRole('progressbar').isVisible(), 'no spinner before the scripts');
     await page.unroute('**/*.js');
 
     fetched.length = 0;
-    await page.goto(server.origin + '/');
+    await page.goto(live.server.origin + '/');
     await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).waitFor({ timeout: 15_000 });
     assert.equal(await page.locator('#boot').count(), 0, "the page's own spinner outlived the app's start");
     // Once the welcome screen shows, the later screens are fetched ahead, without the decoder.

@@ -1,49 +1,31 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
-import { artifactsDir, launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
-import { createCard, decodeQr, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer, startServer } from '../lib/server.js';
+import { artifactsDir, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
+import { request } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
-const full = {
-  name: 'Zoë Åkesson-Öztürk',
-  title: 'Director of Forests',
-  company: 'Grün & Co',
-  phone: '+49 30 1234567',
-  email: 'zoe@example.org',
-  address: 'Baumweg 1\n10115 Berlin',
-  website: 'example.org',
-  linkedin: 'linkedin.com/in/zoe',
-  instagram: 'https://instagram.com/zoe',
-  facebook: 'facebook.com/zoe',
-  spotify: 'open.spotify.com/user/zoe',
-  tiktok: 'tiktok.com/@zoe',
-};
+// The full card, with a title that has an i for the Turkish casing check.
+const full = { ...fullCard, title: 'Director of Forests' };
 
 const desktop: BrowserContextOptions = { viewport: { width: 1280, height: 900 } };
 const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
 describe('the public pages for every visitor', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const live = liveSession();
   let hash: string;
   let cardUrl: string;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    hash = await createCard(server, full, await jpegPhoto('#388E3C'));
-    cardUrl = `${server.origin}/profile.php?h=${hash}`;
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    hash = await createCard(live.server, full, await jpegPhoto('#388E3C'));
+    cardUrl = `${live.server.origin}/profile.php?h=${hash}`;
   });
 
   /** Opens a page in a fresh context that axe can be injected into, runs `check`, then closes it. */
@@ -52,7 +34,7 @@ describe('the public pages for every visitor', { skip: skipWithoutBrowser }, () 
     options: BrowserContextOptions,
     check: (page: Page) => Promise<T>,
   ): Promise<T> {
-    const context = await newAxeContext(browser, options);
+    const context = await newAxeContext(live.browser, options);
     try {
       const page = await context.newPage();
       const answer = await page.goto(url);
@@ -151,22 +133,22 @@ describe('the public pages for every visitor', { skip: skipWithoutBrowser }, () 
   it('carries link preview tags a messenger reads, with a photo it can fetch', async () => {
     const tricky = `Ada "The Count" <Lovelace>`;
     const trickyHash = await createCard(
-      server,
+      live.server,
       { name: tricky, title: 'Analyst & <Poet>', company: 'Engine "Works"' },
       await jpegPhoto('#4CAF50'),
     );
-    await withPage(`${server.origin}/profile.php?h=${trickyHash}`, desktop, async (page) => {
+    await withPage(`${live.server.origin}/profile.php?h=${trickyHash}`, desktop, async (page) => {
       const meta = (key: string) =>
         page.locator(`meta[property="${key}"], meta[name="${key}"]`).first().getAttribute('content');
       assert.equal(await meta('og:title'), tricky);
       assert.equal(await meta('twitter:title'), tricky);
       assert.equal(await meta('og:description'), 'Analyst & <Poet> · Engine "Works"');
-      assert.equal(await meta('og:url'), `${server.origin}/profile.php?h=${trickyHash}`);
+      assert.equal(await meta('og:url'), `${live.server.origin}/profile.php?h=${trickyHash}`);
       assert.equal(await meta('robots'), 'noindex');
       assert.equal(await page.title(), `${tricky} · Folivo Online`);
       const image = await meta('og:image');
-      assert.ok(image && image.startsWith(`${server.origin}/Data/photos/`), String(image));
-      const photo = await request(server, new URL(image).pathname);
+      assert.ok(image && image.startsWith(`${live.server.origin}/Data/photos/`), String(image));
+      const photo = await request(live.server, new URL(image).pathname);
       assert.equal(photo.status, 200);
       assert.equal((await sharp(photo.body).metadata()).format, 'jpeg');
     });
@@ -179,12 +161,12 @@ describe('the public pages for every visitor', { skip: skipWithoutBrowser }, () 
       ['card page, dark, desktop', cardUrl, { ...desktop, colorScheme: 'dark' }],
       ['card page, Arabic', `${cardUrl}&lang=ar`, { ...desktop, colorScheme: 'light' }],
       ['card page, Arabic, dark', `${cardUrl}&lang=ar`, { ...phone, colorScheme: 'dark' }],
-      ['privacy page', `${server.origin}/privacy.php?lang=en`, { ...desktop, colorScheme: 'light' }],
-      ['privacy page, dark', `${server.origin}/privacy.php?lang=ar`, { ...phone, colorScheme: 'dark' }],
-      ['not-found page', `${server.origin}/profile.php?h=missing`, { ...phone, colorScheme: 'light' }],
+      ['privacy page', `${live.server.origin}/privacy.php?lang=en`, { ...desktop, colorScheme: 'light' }],
+      ['privacy page, dark', `${live.server.origin}/privacy.php?lang=ar`, { ...phone, colorScheme: 'dark' }],
+      ['not-found page', `${live.server.origin}/profile.php?h=missing`, { ...phone, colorScheme: 'light' }],
       [
         'not-found page, dark',
-        `${server.origin}/profile.php?h=missing&lang=ru`,
+        `${live.server.origin}/profile.php?h=missing&lang=ru`,
         { ...phone, colorScheme: 'dark' },
       ],
     ];
@@ -194,10 +176,10 @@ describe('the public pages for every visitor', { skip: skipWithoutBrowser }, () 
         await assertAccessible(page, what).catch((error: Error) => failures.push(error.message));
       });
     }
-    await withPage(`${server.origin}/profile.php?h=missing`, phone, (page) =>
+    await withPage(`${live.server.origin}/profile.php?h=missing`, phone, (page) =>
       screenshot(page, 'pages-not-found'),
     );
-    await withPage(`${server.origin}/privacy.php?lang=ar`, { ...phone, colorScheme: 'dark' }, (page) =>
+    await withPage(`${live.server.origin}/privacy.php?lang=ar`, { ...phone, colorScheme: 'dark' }, (page) =>
       screenshot(page, 'pages-privacy-arabic-dark'),
     );
     assert.deepEqual(failures, []);

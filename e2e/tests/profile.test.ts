@@ -1,51 +1,32 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import ICAL from 'ical.js';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
-import { createCard, decodeQr, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer, startServer } from '../lib/server.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
+import { request } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
-const card = {
-  name: 'Zoë Åkesson-Öztürk',
-  title: 'Head of Forests',
-  company: 'Grün & Co',
-  phone: '+49 30 1234567',
-  email: 'zoe@example.org',
-  address: 'Baumweg 1\n10115 Berlin',
-  linkedin: 'linkedin.com/in/zoe',
-  instagram: 'https://instagram.com/zoe',
-  spotify: '',
-  tiktok: '',
-  facebook: '',
-  website: 'example.org',
-};
+// The full card with three of its social links left blank, as many cards have them.
+const card = { ...fullCard, spotify: '', tiktok: '', facebook: '' };
 
 describe('the public card page', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const live = liveSession();
   let hash: string;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    hash = await createCard(server, card, await jpegPhoto('#388E3C'));
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    hash = await createCard(live.server, card, await jpegPhoto('#388E3C'));
   });
 
   it('shows the card, and its QR code decodes to the page address', async () => {
-    const context = await browser.newContext({
+    const context = await live.browser.newContext({
       viewport: { width: 1280, height: 900 },
       ignoreHTTPSErrors: true,
     });
     const page = await context.newPage();
-    const address = `${server.origin}/profile.php?h=${hash}`;
+    const address = `${live.server.origin}/profile.php?h=${hash}`;
     await page.goto(address);
     for (const text of [card.name, card.title, card.company, card.phone, card.email]) {
       assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `${text} is shown`);
@@ -57,15 +38,15 @@ describe('the public card page', { skip: skipWithoutBrowser }, () => {
   });
 
   it('offers a vCard that parses with the card fields and the photo', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await live.browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/profile.php?h=${hash}`);
+    await page.goto(`${live.server.origin}/profile.php?h=${hash}`);
     const href = await page.getByRole('link', { name: /save contact/i }).getAttribute('href');
     assert.ok(href, 'the page links a vCard');
     await context.close();
 
-    const url = new URL(href, `${server.origin}/profile.php`);
-    const answer = await request(server, url.pathname + url.search);
+    const url = new URL(href, `${live.server.origin}/profile.php`);
+    const answer = await request(live.server, url.pathname + url.search);
     assert.equal(answer.status, 200);
     assert.match(String(answer.headers['content-type']), /^text\/vcard/);
     const vcard = new ICAL.Component(ICAL.parse(answer.body.toString('utf8')));

@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { findChromium, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import type { RunningServer } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
-// The switches launchBrowser passes (the machine has no network besides loopback), plus the fake camera's.
-const QUIET_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-async function launchWithCamera(qrText: string, options?: { prompt?: boolean }): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [...QUIET_ARGS, ...fakeCameraArgs(writeQrVideo(qrText), options)],
-  });
+function launchWithCamera(qrText: string, options?: { prompt?: boolean }): Promise<Browser> {
+  return launchBrowser(fakeCameraArgs(writeQrVideo(qrText), options));
 }
 
 /** The welcome screen's scan button, on a fresh start without a stored card. */
@@ -47,18 +37,12 @@ async function areaPixels(page: Page, testId: string) {
 }
 
 describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-
-  before(async () => {
-    server = await startServer();
-  });
-  after(async () => {
-    await server?.stop();
-  });
+  // Each test launches a browser of its own, fed the camera picture it needs.
+  const live = liveSession({ browser: false });
 
   it("links the browser to the card whose page address it sees, decoding with the service's own wasm", async () => {
-    const hash = await createCard(server, { name: 'Quinn Scanner', title: 'Linked by camera' });
-    const browser = await launchWithCamera(`${server.origin}/profile.php?h=${hash}`);
+    const hash = await createCard(live.server, { name: 'Quinn Scanner', title: 'Linked by camera' });
+    const browser = await launchWithCamera(`${live.server.origin}/profile.php?h=${hash}`);
     try {
       const page = await openPhonePage(browser);
       const errors: string[] = [];
@@ -66,7 +50,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
       const elsewhere: string[] = [];
       const wasm: { status: number; type?: string }[] = [];
       page.on('request', (request) => {
-        if (!request.url().startsWith(server.origin + '/')) elsewhere.push(request.url());
+        if (!request.url().startsWith(live.server.origin + '/')) elsewhere.push(request.url());
       });
       page.on('response', (response) => {
         if (response.url().endsWith('.wasm')) {
@@ -74,7 +58,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
         }
       });
 
-      await page.goto(server.origin + '/');
+      await page.goto(live.server.origin + '/');
       await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).waitFor({ timeout: 15_000 });
       assert.deepEqual(wasm, [], 'the decoder must not load with the app');
       await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).click();
@@ -97,13 +81,13 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shows the camera picture over the whole body and stays on a code for another site', async () => {
-    const hash = await createCard(server, { name: 'Not Linked' });
+    const hash = await createCard(live.server, { name: 'Not Linked' });
     // The service host is in the text, but not as its host: a code made to bind phones to this card.
-    const text = `https://example.org/profile.php?h=${hash}&via=${server.host}`;
+    const text = `https://example.org/profile.php?h=${hash}&via=${live.server.host}`;
     const browser = await launchWithCamera(text);
     try {
       const page = await openPhonePage(browser);
-      await openScanner(page, server);
+      await openScanner(page, live.server);
       await page.locator('video').waitFor();
       await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
       await page.waitForTimeout(3000);
@@ -141,11 +125,11 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
       await browserSession.send('Browser.setPermission', {
         permission: { name: 'camera' },
         setting: 'denied',
-        origin: server.origin,
+        origin: live.server.origin,
         browserContextId: targetInfo.browserContextId,
       });
 
-      await openScanner(page, server);
+      await openScanner(page, live.server);
       await page.getByTestId('scanner-error').waitFor();
       await screenshot(page, 'scanner-refused');
 

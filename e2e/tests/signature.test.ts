@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { makeTestWallet, type TestWallet } from '../../server/src/testing/walletKeys.js';
+import { makeTestWallet, type TestWallet } from '../../server/test/walletKeys.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
-import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer, startServer } from '../lib/server.js';
+import { request } from '../lib/server.js';
+import { liveSession } from '../lib/session.js';
 
 const hostile = {
   name: '<script>alert("name")</script>',
@@ -24,31 +25,21 @@ const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, de
 const desktop: BrowserContextOptions = { viewport: { width: 1100, height: 900 } };
 
 describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrowser }, () => {
-  let wallet: TestWallet;
-  let server: RunningServer;
-  let plainServer: RunningServer;
-  let browser: Browser;
+  let wallet: TestWallet | undefined;
+  const live = liveSession({ env: () => (wallet = makeTestWallet()).env });
+  // A service without wallet keys, for the card page that offers no wallet buttons.
+  const plain = liveSession({ browser: false });
   let hash: string;
   let evilHash: string;
 
   before(async () => {
-    wallet = makeTestWallet();
-    [server, plainServer, browser] = await Promise.all([
-      startServer(wallet.env),
-      startServer(),
-      launchBrowser(),
-    ]);
-    hash = await createCard(server, fullCard, await jpegPhoto('#388E3C'));
-    evilHash = await createCard(server, hostile);
+    hash = await createCard(live.server, fullCard, await jpegPhoto('#388E3C'));
+    evilHash = await createCard(live.server, hostile);
   });
-  after(async () => {
-    await browser?.close();
-    await Promise.all([server?.stop(), plainServer?.stop()]);
-    wallet?.remove();
-  });
+  after(() => wallet?.remove());
 
   async function withPage(url: string, options: BrowserContextOptions, check: (page: Page) => Promise<void>) {
-    const context = await newAxeContext(browser, options);
+    const context = await newAxeContext(live.browser, options);
     try {
       const page = await context.newPage();
       const dialogs: string[] = [];
@@ -75,7 +66,7 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
 
   for (const lang of ['en', 'ar'] as const) {
     it(`shows the signature of a full card in ${lang}, its QR image leads to the card page`, async () => {
-      const cardUrl = `${server.origin}/profile.php?h=${hash}`;
+      const cardUrl = `${live.server.origin}/profile.php?h=${hash}`;
       await withPage(`${cardUrl}&format=signature&lang=${lang}`, phone, async (page) => {
         assert.equal(await page.locator('html').getAttribute('dir'), lang === 'ar' ? 'rtl' : 'ltr');
         assert.equal(await page.locator('.preview table').getAttribute('dir'), lang === 'ar' ? 'rtl' : 'ltr');
@@ -83,10 +74,13 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
         const images = await blockImages(page);
         assert.equal(images.length, 2);
         for (const image of images) {
-          assert.ok(image.src.startsWith(`${server.origin}/`), image.src);
+          assert.ok(image.src.startsWith(`${live.server.origin}/`), image.src);
           assert.ok(image.loaded, `${image.src} loads`);
         }
-        const qr = await request(server, new URL(images[1]!.src).pathname + new URL(images[1]!.src).search);
+        const qr = await request(
+          live.server,
+          new URL(images[1]!.src).pathname + new URL(images[1]!.src).search,
+        );
         assert.equal(decodeQr(qr.body), cardUrl);
         const text = await page.locator('textarea').inputValue();
         assert.ok(text.startsWith(`${fullCard.name}\n`), text);
@@ -98,21 +92,26 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
   }
 
   it('renders a hostile card as text: no script, only safe links', async () => {
-    await withPage(`${server.origin}/profile.php?h=${evilHash}&format=signature`, desktop, async (page) => {
-      assert.equal(await page.locator('script, svg[onload], img[onerror]').count(), 0);
-      await page.locator('.preview').getByText(hostile.name).waitFor();
-      assert.equal(await page.locator('textarea').count(), 1);
-      assert.match(await page.locator('textarea').inputValue(), /<\/textarea><script>alert\(6\)<\/script>/);
-      const protocols = await page
-        .locator('a[href]')
-        .evaluateAll((links) => (links as HTMLAnchorElement[]).map((a) => new URL(a.href).protocol));
-      for (const protocol of protocols) assert.ok(['https:', 'tel:', 'mailto:'].includes(protocol), protocol);
-      await assertAccessible(page, 'signature page of a hostile card');
-    });
+    await withPage(
+      `${live.server.origin}/profile.php?h=${evilHash}&format=signature`,
+      desktop,
+      async (page) => {
+        assert.equal(await page.locator('script, svg[onload], img[onerror]').count(), 0);
+        await page.locator('.preview').getByText(hostile.name).waitFor();
+        assert.equal(await page.locator('textarea').count(), 1);
+        assert.match(await page.locator('textarea').inputValue(), /<\/textarea><script>alert\(6\)<\/script>/);
+        const protocols = await page
+          .locator('a[href]')
+          .evaluateAll((links) => (links as HTMLAnchorElement[]).map((a) => new URL(a.href).protocol));
+        for (const protocol of protocols)
+          assert.ok(['https:', 'tel:', 'mailto:'].includes(protocol), protocol);
+        await assertAccessible(page, 'signature page of a hostile card');
+      },
+    );
   });
 
   it('offers the configured wallets on the card page, in light and dark, never in print', async () => {
-    await withPage(`${server.origin}/profile.php?h=${hash}`, phone, async (page) => {
+    await withPage(`${live.server.origin}/profile.php?h=${hash}`, phone, async (page) => {
       const apple = page.getByRole('link', { name: 'Add to Apple Wallet' });
       const google = page.getByRole('link', { name: 'Add to Google Wallet' });
       const signature = page.getByRole('link', { name: 'E-mail signature' });
@@ -120,10 +119,10 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
       const box = await apple.boundingBox();
       assert.ok(box && box.height >= 48, `the Apple button is ${box?.height} px high`);
 
-      const pass = await request(server, (await apple.getAttribute('href'))!);
+      const pass = await request(live.server, (await apple.getAttribute('href'))!);
       assert.equal(pass.status, 200);
       assert.equal(pass.headers['content-type'], 'application/vnd.apple.pkpass');
-      const save = await request(server, (await google.getAttribute('href'))!);
+      const save = await request(live.server, (await google.getAttribute('href'))!);
       assert.equal(save.status, 303);
       assert.match(
         String(save.headers.location),
@@ -140,7 +139,7 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
       await page.emulateMedia({ media: 'print' });
       for (const link of [apple, google, signature]) assert.equal(await link.isVisible(), false);
     });
-    await withPage(`${server.origin}/profile.php?h=${hash}&lang=ar`, phone, async (page) => {
+    await withPage(`${live.server.origin}/profile.php?h=${hash}&lang=ar`, phone, async (page) => {
       // The makers' words stay English (and are marked so); the signature link speaks Arabic.
       assert.ok(await page.getByRole('link', { name: 'Add to Apple Wallet' }).isVisible());
       assert.ok(await page.getByRole('link', { name: 'توقيع البريد الإلكتروني' }).isVisible());
@@ -150,12 +149,12 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
   });
 
   it('offers no wallet without the settings, and the pass address answers 404', async () => {
-    const plainHash = await createCard(plainServer, fullCard);
-    await withPage(`${plainServer.origin}/profile.php?h=${plainHash}`, phone, async (page) => {
+    const plainHash = await createCard(plain.server, fullCard);
+    await withPage(`${plain.server.origin}/profile.php?h=${plainHash}`, phone, async (page) => {
       assert.equal(await page.getByRole('link', { name: /Wallet/ }).count(), 0);
       assert.ok(await page.getByRole('link', { name: 'E-mail signature' }).isVisible());
     });
-    const pass = await request(plainServer, `/profile.php?h=${plainHash}&format=pkpass`);
+    const pass = await request(plain.server, `/profile.php?h=${plainHash}&format=pkpass`);
     assert.equal(pass.status, 404);
     assert.match(pass.body.toString('utf8'), /Card not found/);
   });

@@ -13,11 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { STORAGE_MESSAGES } from '../src/errors.js';
-import { isWholeJpeg, killCycles, postgresQuery, sqliteQuery, type Target } from '../src/testing/faults.js';
-import { createForm, jpeg } from '../src/testing/fixtures.js';
-import { Client, type LiveServer, sleep, startLiveServer } from '../src/testing/liveServer.js';
-import { acked, checkStream, type Refusal, unexpectedAnswers, writeStream } from './faults-stream.js';
-import { freshSchema, postgres, withClient } from './support.js';
+import { freshSchema, withClient } from '../test/databases.js';
+import { isWholeJpeg, killCycles, postgresQuery, sqliteQuery, type Target } from '../test/faults.js';
+import { createForm, jpeg } from '../test/fixtures.js';
+import { Client, type LiveServer, sleep, startLiveServer } from '../test/liveServer.js';
+import { acked, checkStream, type Refusal, unexpectedAnswers, writeStream } from '../test/writeStream.js';
+import { postgres } from './support.js';
 
 const CYCLES = Number(process.env.FAULT_CYCLES ?? 10);
 const REPEAT = Number(process.env.FAULT_REPEAT ?? 3);

@@ -12,8 +12,8 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 import { PHOTO_MAX_PIXELS } from '../src/photos/reencodePhoto.js';
-import { createForm, jpeg, multipart } from '../src/testing/fixtures.js';
-import { Client, type LiveServer, sleep, startLiveServer } from '../src/testing/liveServer.js';
+import { createForm, jpeg, multipart } from '../test/fixtures.js';
+import { Client, type LiveServer, sleep, startLiveServer } from '../test/liveServer.js';
 import { percentile, watchPeakRss } from './support.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 8);

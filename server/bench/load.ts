@@ -19,9 +19,10 @@ import sharp from 'sharp';
 
 import { kernelBalanced } from '../src/cluster.js';
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
-import { createForm, updateForm } from '../src/testing/fixtures.js';
-import { childPids, Client, sleep, startLiveServer } from '../src/testing/liveServer.js';
-import { freshSchema, percentile, postgres, treeRss, watchPeakRss, withClient } from './support.js';
+import { freshSchema, withClient } from '../test/databases.js';
+import { createForm, updateForm } from '../test/fixtures.js';
+import { childPids, Client, sleep, startLiveServer } from '../test/liveServer.js';
+import { percentile, postgres, treeRss, watchPeakRss } from './support.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);
 const CARDS_PER_CLIENT = Number(process.env.LOAD_CARDS ?? 10);

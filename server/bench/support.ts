@@ -1,14 +1,10 @@
-// What the load and fault benchmarks share: a PostgreSQL to run on, a fresh database per run, and the
-// memory of a service's whole process tree.
+// What the load and fault benchmarks share: a PostgreSQL to run on (fresh schemas come from the test
+// kit's databases.ts), percentiles, and the memory of a service's whole process tree.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { withClient } from '../src/store/testDatabases.js';
-import { childPids } from '../src/testing/liveServer.js';
-
-export { withClient };
+import { childPids } from '../test/liveServer.js';
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
 
@@ -33,18 +29,6 @@ export function postgres(): Postgres | undefined {
   const dir = value('PG_TEST_DIR');
   if (!url || !dir) throw new Error(`postgres-test-server.sh printed no address:\n${exports}`);
   return { url, dir, stop: () => execFileSync(script, ['stop', dir], { stdio: 'ignore' }) };
-}
-
-/** A new, empty schema in that PostgreSQL, as a DATABASE_URL that selects it. */
-export async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `folivo_bench_${randomBytes(6).toString('hex')}`;
-  await withClient(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    drop: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
-  };
 }
 
 /** Resident memory of a process and all its descendants, in bytes (Linux /proc). */

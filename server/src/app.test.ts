@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { createForm, jpeg, testService, updateForm } from '../test/fixtures.js';
+import { tempDir } from '../test/tempDir.js';
 import { CONTENT_SECURITY_POLICY } from './headers.js';
 import type { CardStore } from './store/CardStore.js';
-import { createForm, jpeg, testService, updateForm } from './testing/fixtures.js';
 
 function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
   assert.equal(headers['content-security-policy'], CONTENT_SECURITY_POLICY, what);
@@ -52,8 +52,7 @@ describe('the web app at "/"', () => {
   });
 
   it('serves the build: wasm by its type, hashed bundles for good, in-app addresses as the app page', async (t) => {
-    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-web-'));
-    t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+    const webDir = tempDir(t, 'folivo-web-');
     webBuild(webDir);
     const { app } = await testService(t, { webDir });
 

@@ -1,12 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
-import type { LogLevel } from './config.js';
-import { answerClientError, answerFrameworkError, envelope, installErrorHandler } from './errors.js';
+import { DEFAULT_MAX_CONNECTIONS, defaultPhotoConcurrency, type LogLevel } from './config.js';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errorHandler.js';
+import { envelope } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
 import {
   BEHIND_PROXY,
-  DEFAULT_MAX_CONNECTIONS,
   DEFAULT_SHED_LAG_MS,
   fastifyTimeOptions,
   installLimits,
@@ -17,7 +17,6 @@ import {
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import type { WalletKeys } from './pages/wallet/keys.js';
-import { defaultPhotoConcurrency } from './photos/photoGate.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';

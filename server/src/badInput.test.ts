@@ -1,4 +1,4 @@
-// The bad-input corpus against the live service over TLS: the raw requests of test-corpus/ and the
+// The bad-input corpus against the live service over TLS: the raw requests of test/corpus/ and the
 // generated cases below. Each must get its answer, the service must answer the next request, and the
 // sentinel card must read back exactly as it was.
 import assert from 'node:assert/strict';
@@ -11,12 +11,8 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './headers.js';
-import { escapeHtml } from './pages/html.js';
-import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
-import { CARD_FIELDS, type CardFields } from './store/CardStore.js';
-import { type Body, createForm, jpeg, multipart, updateForm } from './testing/fixtures.js';
-import { readCorpus } from './testing/httpCorpus.js';
+import { type Body, createForm, jpeg, multipart, updateForm } from '../test/fixtures.js';
+import { readCorpus } from '../test/httpCorpus.js';
 import {
   Client,
   type LiveServer,
@@ -24,7 +20,11 @@ import {
   type RawChunk,
   rawRequest,
   startLiveServer,
-} from './testing/liveServer.js';
+} from '../test/liveServer.js';
+import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './headers.js';
+import { escapeHtml } from './pages/html.js';
+import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
+import { CARD_FIELDS, type CardFields } from './store/CardStore.js';
 
 /** What an answer is, told apart exactly: each kind has its status, type, body and headers. */
 type AnswerKind = 'envelope' | 'notFoundPage' | 'privacyPage' | 'cardPage' | 'appShell';

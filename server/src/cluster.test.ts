@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { createForm } from '../test/fixtures.js';
+import { childPids, Client, rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
 import { kernelBalanced } from './cluster.js';
-import { createForm } from './testing/fixtures.js';
-import { childPids, Client, rawRequest, sleep, startLiveServer } from './testing/liveServer.js';
 
 async function twoWorkers(t: { after(fn: () => Promise<void>): void }, env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-cluster-'));

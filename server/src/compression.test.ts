@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import zlib from 'node:zlib';
 
 import type { LightMyRequestResponse } from 'fastify';
 
+import { precompress } from '../scripts/webBuild.js';
+import { testService } from '../test/fixtures.js';
+import { tempDir } from '../test/tempDir.js';
 import { chooseEncoding } from './compression.js';
-import { testService } from './testing/fixtures.js';
-import { precompress } from './webBuild.js';
 
 /** The body as the client reads it, whatever the coding. */
 function decoded(res: LightMyRequestResponse): Buffer {
@@ -51,8 +51,7 @@ const HASHED = '_expo/static/js/web/index-98850b4a5a1010b71e0853b7b6f8951a.js';
 
 /** A small web build with compressible text, a file too small to gain and a font already compressed. */
 async function webBuild(t: TestContext): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-precompress-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(t, 'folivo-precompress-');
   const write = (file: string, data: string | Buffer) => {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), data);

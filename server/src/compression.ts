@@ -63,7 +63,7 @@ const gzip = promisify(zlib.gzip);
 
 /**
  * Compresses an answer made per request. Brotli at quality 5 is as fast as gzip at its default and
- * smaller; the build's files get the slow, best settings once (see webBuild).
+ * smaller; the build's files get the slow, best settings once (see scripts/webBuild.ts).
  */
 export function compress(body: string | Buffer, coding: Coding): Promise<Buffer> {
   const input = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;

@@ -3,8 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { type Config, ConfigError, describeDatabase, loadConfig, repoDir } from './config.js';
-import { defaultPhotoConcurrency } from './photos/photoGate.js';
+import {
+  type Config,
+  ConfigError,
+  defaultPhotoConcurrency,
+  describeDatabase,
+  loadConfig,
+  repoDir,
+} from './config.js';
 
 const cwd = '/srv/folivo';
 

@@ -4,9 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_MAX_CONNECTIONS } from './limits.js';
-import { defaultPhotoConcurrency } from './photos/photoGate.js';
-
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
@@ -52,6 +49,17 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+
+/**
+ * Re-encodes at once per process and kind (light, heavy) by default: a quarter of the cores, at most 4.
+ * A heavy one holds up to ~100 MB while it runs, a light one a few tens.
+ */
+export function defaultPhotoConcurrency(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+}
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 /** The repository root, one level above the server package. */

@@ -7,12 +7,12 @@ import { it } from 'node:test';
 
 import pg from 'pg';
 
-import { acked, checkStream, unexpectedAnswers, writeStream } from '../bench/faults-stream.js';
+import { DATABASE_KINDS, describeOn, testDatabase } from '../test/databases.js';
+import { killCycles, postgresQuery, sqliteQuery, type Target } from '../test/faults.js';
+import { createForm, jpeg } from '../test/fixtures.js';
+import { Client, sleep, startLiveServer } from '../test/liveServer.js';
+import { acked, checkStream, unexpectedAnswers, writeStream } from '../test/writeStream.js';
 import { STORAGE_MESSAGES } from './errors.js';
-import { DATABASE_KINDS, describeOn, testDatabase } from './store/testDatabases.js';
-import { killCycles, postgresQuery, sqliteQuery, type Target } from './testing/faults.js';
-import { createForm, jpeg } from './testing/fixtures.js';
-import { Client, sleep, startLiveServer } from './testing/liveServer.js';
 
 for (const kind of DATABASE_KINDS) {
   describeOn(kind, 'SIGKILL in the middle of writes', () => {

@@ -2,11 +2,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 
+import { createForm, jpeg, multipart, testService } from '../test/fixtures.js';
+import type { RawChunk } from '../test/liveServer.js';
+import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from '../test/socket.js';
+import { tempDir } from '../test/tempDir.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import type { AppOptions } from './app.js';
 import {
@@ -16,9 +19,6 @@ import {
   PAGE_PERMISSIONS_POLICY,
 } from './headers.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
-import { createForm, jpeg, multipart, testService } from './testing/fixtures.js';
-import type { RawChunk } from './testing/liveServer.js';
-import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from './testing/socket.js';
 
 /** The refusal every API answer must be: exact status and message, JSON, and the security headers. */
 export function assertEnvelope(answer: ParsedAnswer | undefined, status: number, message: string): void {
@@ -247,8 +247,7 @@ describe('answers the router refuses', () => {
 
 describe('headers by kind of answer', () => {
   it('gives server pages a policy without script, the web app the camera, images to embedders', async (t) => {
-    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-web-'));
-    t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+    const webDir = tempDir(t, 'folivo-web-');
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     const service = await testService(t, { webDir });
     const hash = await service.create({ name: 'Kinds' }, await jpeg());

@@ -57,9 +57,6 @@ export function fastifyTimeOptions(limits: TimeLimits) {
   };
 }
 
-/** Open connections per process: an idle TLS connection holds some tens of KB, so this is tens of MB. */
-export const DEFAULT_MAX_CONNECTIONS = 1000;
-
 export interface ServerLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;

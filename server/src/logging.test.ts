@@ -7,9 +7,10 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
+import { testService } from '../test/fixtures.js';
+import { Client, sleep, startLiveServer } from '../test/liveServer.js';
+import { tempDir } from '../test/tempDir.js';
 import { maskUrl } from './logging.js';
-import { testService } from './testing/fixtures.js';
-import { Client, sleep, startLiveServer } from './testing/liveServer.js';
 
 describe('the request log', () => {
   it('has one line per request, after the answer, with the hash only as a digest', async (t) => {
@@ -89,8 +90,7 @@ describe('the log destination', () => {
   };
   for (const [ending, code] of Object.entries(endings)) {
     it(`keeps every line through ${ending}`, (t) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-log-'));
-      t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const dir = tempDir(t, 'folivo-log-');
       const logFile = path.join(dir, 'service.log');
       const script = path.join(dir, 'child.mts');
       fs.writeFileSync(
@@ -112,8 +112,7 @@ ${code}
 
 describe('a stalled log reader', () => {
   it('holds lines up to the backlog, drops and counts the rest, and never blocks the writer', async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-log-'));
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(t, 'folivo-log-');
     const script = path.join(dir, 'child.mts');
     const total = 20_000;
     fs.writeFileSync(

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createForm, testService } from './testing/fixtures.js';
+import { createForm, testService } from '../test/fixtures.js';
 
 describe('write limits behind a proxy', () => {
   const cases: [string, string[] | undefined, string, [string, number][]][] = [

@@ -1,24 +1,18 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import tls from 'node:tls';
 
+import { startLiveServer } from '../test/liveServer.js';
+import { tempDir } from '../test/tempDir.js';
 import { ConfigError } from './config.js';
-import { startLiveServer } from './testing/liveServer.js';
 import { loadTls } from './tls.js';
-
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-tls-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 describe('loadTls', () => {
   it('makes a localhost certificate on first start, keeps the key private and reuses both', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = tempDir(t, 'folivo-tls-');
     const first = await loadTls({ dataDir, tls: undefined });
     assert.equal(first.source, 'self-signed');
     const cert = new X509Certificate(first.cert);
@@ -32,7 +26,7 @@ describe('loadTls', () => {
   });
 
   it('makes a new certificate when the kept one is unreadable', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = tempDir(t, 'folivo-tls-');
     const first = await loadTls({ dataDir, tls: undefined });
     fs.writeFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'garbage');
     const second = await loadTls({ dataDir, tls: undefined });
@@ -41,7 +35,7 @@ describe('loadTls', () => {
   });
 
   it('uses configured files, and names the setting when one cannot be used', async (t) => {
-    const dir = tempDir(t);
+    const dir = tempDir(t, 'folivo-tls-');
     const made = await loadTls({ dataDir: dir, tls: undefined });
     const certFile = path.join(dir, 'c.pem');
     const keyFile = path.join(dir, 'k.pem');
@@ -65,9 +59,9 @@ describe('loadTls', () => {
 
 describe('certificate renewal', () => {
   it('takes a renewed certificate on SIGHUP for new connections, without a restart', async (t) => {
-    const dataDir = tempDir(t);
-    const first = await loadTls({ dataDir: tempDir(t), tls: undefined });
-    const second = await loadTls({ dataDir: tempDir(t), tls: undefined });
+    const dataDir = tempDir(t, 'folivo-tls-');
+    const first = await loadTls({ dataDir: tempDir(t, 'folivo-tls-'), tls: undefined });
+    const second = await loadTls({ dataDir: tempDir(t, 'folivo-tls-'), tls: undefined });
     // Where the test server's client looks for the certificate it trusts.
     const certFile = path.join(dataDir, 'tls', 'localhost-cert.pem');
     const keyFile = path.join(dataDir, 'tls', 'localhost-key.pem');

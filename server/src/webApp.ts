@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { chooseEncoding, type Coding, CODINGS, isCompressibleFile } from './compression.js';
 
-/** Beside each compressible file of the build lie its brotli and gzip forms (see webBuild). */
+/** Beside each compressible file of the build lie its brotli and gzip forms (see scripts/webBuild.ts). */
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
 
 /** A 32-digit content hash before the extension: Roboto_400Regular.678b…7e65.ttf, close-icon.808e…a7@2x.png */

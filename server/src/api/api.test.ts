@@ -5,10 +5,10 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import { describeEachDatabase } from '../../test/databases.js';
+import { type Body, createForm, jpeg, multipart, testService, updateForm } from '../../test/fixtures.js';
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardFields } from '../store/CardStore.js';
-import { describeEachDatabase } from '../store/testDatabases.js';
-import { type Body, createForm, jpeg, multipart, testService, updateForm } from '../testing/fixtures.js';
 import { FIELD_MAX_BYTES, FORM_MAX_BYTES } from './readForm.js';
 
 const RECORD_MEMBERS = ['hash', 'name', 'title', 'company', 'phone', 'email', 'address', 'photo', 'linkedin',

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { it, type TestContext } from 'node:test';
 
+import { describeEachDatabase, type TestDatabase, testDatabase } from '../../test/databases.js';
+import { createForm } from '../../test/fixtures.js';
 import { buildApp } from '../app.js';
-import { describeEachDatabase, type TestDatabase, testDatabase } from '../store/testDatabases.js';
-import { createForm } from '../testing/fixtures.js';
 
 /** One service process on the shared database, as each worker or host runs it. */
 async function instance(t: TestContext, db: TestDatabase, writeRateLimit: number) {

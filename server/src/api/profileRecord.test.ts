@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import { testService } from '../../test/fixtures.js';
 import type { Card, CardStore } from '../store/CardStore.js';
-import { testService } from '../testing/fixtures.js';
 import { PROFILE_MEMBERS, profileRecord } from './index.js';
 
 // Every UTF-16 code unit, lone surrogates and control characters included.

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { cardFields } from '../../test/fixtures.js';
+import { MemoryCardStore } from '../../test/pagesApp.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
-import { cardFields, MemoryCardStore } from './testSupport.js';
 
 describe('AnswerCache', () => {
   const made: string[] = [];

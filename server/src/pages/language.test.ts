@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { acceptedLanguages, chooseLanguage } from './language.js';
-import { buildPagesApp, cardFields, type PagesTestApp } from './testSupport.js';
 
 describe('chooseLanguage', () => {
   // [?lang=, Accept-Language, page language]

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { privacyContact } from './privacyPage.js';
 import { PAGE_LANGUAGES, PRIVACY_TEXTS } from './privacyTexts.js';
-import { buildPagesApp, type PagesTestApp } from './testSupport.js';
 
 describe('GET /privacy.php', () => {
   let t: PagesTestApp;

@@ -5,10 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import sharp from 'sharp';
 
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { linkHref } from './links.js';
 import { type ProfilePageParts, renderProfilePage } from './profilePage.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
 
 // jsqr is CommonJS whose typings only describe the default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;

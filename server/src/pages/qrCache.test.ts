@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { testService, updateForm } from '../testing/fixtures.js';
+import { testService, updateForm } from '../../test/fixtures.js';
 import { MadeOnce } from './qr.js';
 
 describe('QR codes made once', () => {

@@ -4,8 +4,9 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
-import { buildPagesApp, cardFields, type PagesTestApp } from './testSupport.js';
 
 // jsqr is CommonJS whose typings only describe the default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../headers.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
 
 const HOST = 'cards.example.com';
 

@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import { cardFields } from '../../test/fixtures.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import type { Card } from '../store/CardStore.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from './testSupport.js';
 import { buildVCard, escapeValue, vcardFileName } from './vcard.js';
 
 const CRLF = Buffer.from('\r\n');

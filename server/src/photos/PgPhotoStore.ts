@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { poolQuery } from '../store/PgCardStore.js';
+import { poolQuery } from '../postgres.js';
 import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import type { NewPhoto, PhotoStore } from './PhotoStore.js';
 

@@ -1,19 +1,9 @@
-import os from 'node:os';
-
 /** A photo re-encode could not start in time: the process is busy with others. */
 export class PhotoBusyError extends Error {
   override name = 'PhotoBusyError';
   constructor() {
     super('photo work is at its limit');
   }
-}
-
-/**
- * Re-encodes at once per process and kind (light, heavy) by default: a quarter of the cores, at most 4.
- * A heavy one holds up to ~100 MB while it runs, a light one a few tens.
- */
-export function defaultPhotoConcurrency(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
 }
 
 /** How long a re-encode may wait for its turn before the request is refused. */

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { createForm, jpeg, testService } from '../testing/fixtures.js';
+import { createForm, jpeg, testService } from '../../test/fixtures.js';
 import { sweepTemporaryFiles } from './DiskPhotoStore.js';
 import { PhotoBusyError, PhotoGate } from './photoGate.js';
 import { PHOTO_MAX_PIXELS, reencodePhoto, sniffFormat } from './reencodePhoto.js';

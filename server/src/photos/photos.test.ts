@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { type DatabaseKind, describeEachDatabase } from '../store/testDatabases.js';
-import { createForm, jpeg, testService } from '../testing/fixtures.js';
+import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
+import { createForm, jpeg, testService } from '../../test/fixtures.js';
 import { PHOTO_MAX_SIDE } from './reencodePhoto.js';
 
 /** A PNG whose header claims width x height over a few bytes of data: the classic decompression bomb. */

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { jpeg } from '../testing/fixtures.js';
+import { describeEachDatabase, testDatabase } from '../../test/databases.js';
+import { cardFields, jpeg } from '../../test/fixtures.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
-import { describeEachDatabase, testDatabase } from './testDatabases.js';
 
-const fields = (name: string): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name }) as CardFields;
+const fields = (name: string): CardFields => cardFields({ name });
 
 describeEachDatabase('CardStore', (kind) => {
   const open = async (t: Parameters<typeof testDatabase>[0]) =>

@@ -7,17 +7,16 @@ import { it } from 'node:test';
 
 import pg from 'pg';
 
+import { describeOn, testDatabase } from '../../test/databases.js';
+import { cardFields, jpeg } from '../../test/fixtures.js';
 import { storageFault } from '../errors.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import type { NewPhoto } from '../photos/PhotoStore.js';
-import { jpeg } from '../testing/fixtures.js';
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
+import type { CardFields } from './CardStore.js';
 import { openStorage, type Storage } from './openStorage.js';
 import { PgCardStore } from './PgCardStore.js';
-import { describeOn, testDatabase } from './testDatabases.js';
 
-const fields = (name: string): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name, company: `${name} Ltd` }) as CardFields;
+const fields = (name: string): CardFields => cardFields({ name, company: `${name} Ltd` });
 
 /** Waits until one of the store's connections is stuck on a lock, that is, inside its transaction. */
 async function stuckBackend(admin: pg.Client, name: string): Promise<void> {

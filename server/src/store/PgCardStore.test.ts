@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
+import { describeOn, testDatabase } from '../../test/databases.js';
+import { cardFields, jpeg } from '../../test/fixtures.js';
 import { newPhoto } from '../photos/newPhoto.js';
-import { jpeg } from '../testing/fixtures.js';
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
+import type { CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
-import { describeOn, testDatabase } from './testDatabases.js';
 
 // What every store must do is in CardStore.test.ts; this is what only PostgreSQL shows.
 
-const fields = (name: string): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name }) as CardFields;
+const fields = (name: string): CardFields => cardFields({ name });
 
 describeOn('postgres', 'PgCardStore', () => {
   it('writes a photo in the same transaction as its card, or not at all', async (t) => {

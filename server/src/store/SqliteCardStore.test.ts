@@ -1,27 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
+import { cardFields } from '../../test/fixtures.js';
+import { tempDir } from '../../test/tempDir.js';
+import type { CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
 
 // What every store must do is in CardStore.test.ts; this is what only the SQLite file shows.
 
 function tempFile(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-store-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(t, 'folivo-store-');
   return path.join(dir, 'nested', 'cards.sqlite');
 }
 
-const fields = (name: string): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), name }) as CardFields;
+const fields = (name: string): CardFields => cardFields({ name });
 
 describe('SqliteCardStore', () => {
   it('makes its folder, uses WAL, and keeps what it wrote across a reopen', async (t) => {

@@ -4,8 +4,9 @@ import type { DatabaseConfig } from '../config.js';
 import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
+import type { PgPoolOptions } from '../postgres.js';
 import type { ManagedCardStore, WriteCounters } from './CardStore.js';
-import { PgCardStore, type PgStoreOptions } from './PgCardStore.js';
+import { PgCardStore } from './PgCardStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
 
 /** The cards, their photos and the write counters of one database, as the service and its tools use them. */
@@ -23,7 +24,7 @@ export interface Storage {
 export async function openStorage(
   database: DatabaseConfig,
   dataDir: string,
-  options: Pick<PgStoreOptions, 'onIdleError'> = {},
+  options: Pick<PgPoolOptions, 'onIdleError'> = {},
 ): Promise<Storage> {
   if (database.kind === 'postgres') {
     const store = await PgCardStore.open(database.url, { ...options, poolSize: database.poolSize });

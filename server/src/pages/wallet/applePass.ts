@@ -6,7 +6,7 @@ import { linkHref } from '../links.js';
 import type { PageLanguage } from '../privacyTexts.js';
 import { fill, PROFILE_TEXTS } from '../profileTexts.js';
 import { appleThumbnails, FOLIVO_GREEN, type WalletArtwork } from './artwork.js';
-import type { AppleSigner } from './keys.js';
+import type { AppleSigner } from './signers.js';
 
 type PassField = PassType<'generic'>['primaryFields'][number];
 

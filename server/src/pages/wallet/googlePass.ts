@@ -6,7 +6,7 @@ import { linkHref } from '../links.js';
 import { type PageLanguage, PRIVACY_TEXTS } from '../privacyTexts.js';
 import { fill, PROFILE_TEXTS } from '../profileTexts.js';
 import { FOLIVO_GREEN } from './artwork.js';
-import type { GoogleSigner } from './keys.js';
+import type { GoogleSigner } from './signers.js';
 
 /** Where a signed save link opens Google Wallet. */
 export const GOOGLE_SAVE_URL = 'https://pay.google.com/gp/v/save/';

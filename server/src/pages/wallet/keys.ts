@@ -7,50 +7,7 @@ import { importPKCS8 } from 'jose';
 import { type ApplePassConfig, ConfigError, type GooglePassConfig, type WalletConfig } from '../../config.js';
 import { signManifestProbe } from './applePass.js';
 import { type WalletArtwork, walletArtwork } from './artwork.js';
-
-/** What jose signs with on Node. */
-type SigningKey = Awaited<ReturnType<typeof importPKCS8>>;
-
-/** Apple's pass signing material. Key texts live in private fields: no log or dump of the object shows them. */
-export class AppleSigner {
-  readonly #certificates: {
-    wwdr: string;
-    signerCert: string;
-    signerKey: string;
-    signerKeyPassphrase?: string;
-  };
-
-  constructor(
-    readonly passTypeId: string,
-    readonly teamId: string,
-    certificates: { wwdr: string; signerCert: string; signerKey: string; signerKeyPassphrase?: string },
-  ) {
-    this.#certificates = certificates;
-  }
-
-  /** What passkit-generator signs with; only the pass builder asks for it. */
-  certificates() {
-    return { ...this.#certificates };
-  }
-}
-
-/** The Google service account that signs save links. */
-export class GoogleSigner {
-  readonly #key: SigningKey;
-
-  constructor(
-    readonly issuerId: string,
-    readonly serviceAccount: string,
-    readonly keyId: string | undefined,
-    key: SigningKey,
-  ) {
-    this.#key = key;
-  }
-
-  signingKey(): SigningKey {
-    return this.#key;
-  }
-}
+import { AppleSigner, GoogleSigner, type SigningKey } from './signers.js';
 
 export interface WalletKeys {
   apple?: AppleSigner;

@@ -11,11 +11,12 @@ import { inspect } from 'node:util';
 import { jwtVerify } from 'jose';
 import sharp from 'sharp';
 
+import { cardFields, jpeg, testService } from '../../../test/fixtures.js';
+import { startLiveServer } from '../../../test/liveServer.js';
+import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
+import { tempDir } from '../../../test/tempDir.js';
+import { makeTestWallet, type TestWallet } from '../../../test/walletKeys.js';
 import { loadConfig } from '../../config.js';
-import { jpeg, testService } from '../../testing/fixtures.js';
-import { startLiveServer } from '../../testing/liveServer.js';
-import { makeTestWallet, type TestWallet } from '../../testing/walletKeys.js';
-import { buildPagesApp, cardFields, type PagesTestApp, PHOTO_NAME } from '../testSupport.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';
 import { loadWalletKeys } from './keys.js';
 
@@ -345,8 +346,7 @@ describe('the service with a broken wallet file', () => {
   it('does not start, and says which setting is at fault, before any worker runs', async (t) => {
     const wallet = makeTestWallet();
     t.after(() => wallet.remove());
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-wallet-start-'));
-    t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = tempDir(t, 'folivo-wallet-start-');
     const env = { ...wallet.env, APPLE_PASS_KEY: wallet.strayKeyFile, WORKERS: '2' };
     await assert.rejects(
       startLiveServer({ dataDir, env }),

@@ -4,25 +4,24 @@ import { it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { jpeg } from '../testing/fixtures.js';
+import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
+import { cardFields, jpeg } from '../../test/fixtures.js';
 import { CardsToolError, runCards } from './cardsTool.js';
-import { CARD_FIELDS, type CardFields } from './CardStore.js';
-import { type DatabaseKind, describeEachDatabase, testDatabase } from './testDatabases.js';
-
-const fields = (values: Partial<CardFields>): CardFields =>
-  ({ ...Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])), ...values }) as CardFields;
 
 async function setUp(t: TestContext, kind: DatabaseKind) {
   const db = await testDatabase(t, kind);
   const storage = await db.open();
   const { store, photos } = storage;
-  const card = await store.create(fields({ name: 'Ada', title: 'Analyst' }), await photos.save(await jpeg()));
-  await store.update(
-    card.hash,
-    fields({ name: 'Ada King', title: 'Analyst' }),
+  const card = await store.create(
+    cardFields({ name: 'Ada', title: 'Analyst' }),
     await photos.save(await jpeg()),
   );
-  await store.update(card.hash, fields({ name: 'Vandal', title: '\u001b[31mred' }));
+  await store.update(
+    card.hash,
+    cardFields({ name: 'Ada King', title: 'Analyst' }),
+    await photos.save(await jpeg()),
+  );
+  await store.update(card.hash, cardFields({ name: 'Vandal', title: '\u001b[31mred' }));
   const run = async (...args: string[]) => {
     const lines: string[] = [];
     const code = await runCards(args, storage, (line) => lines.push(line));
@@ -99,7 +98,7 @@ describeEachDatabase('npm run cards', (kind) => {
 
 it('npm run cards exits non-zero with the message for a wrong hash', async (t) => {
   const db = await testDatabase(t, 'sqlite');
-  await (await db.open()).store.create(fields({ name: 'x' }), '');
+  await (await db.open()).store.create(cardFields({ name: 'x' }), '');
   const script = fileURLToPath(new URL('./cards.ts', import.meta.url));
   const run = promisify(execFile);
   const failed = await run(process.execPath, ['--import', 'tsx', script, 'show', 'AAAAAAAAAAAAAAAAAAAAAA'], {

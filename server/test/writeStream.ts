@@ -3,9 +3,9 @@
 // "success" or as one of the writes refused since (a write cut at its commit may still have landed).
 // Shared by bench/faults.ts and the short run in src/faults.test.ts.
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
-import { isWholeJpeg, writerFields } from '../src/testing/faults.js';
-import { createForm, updateForm } from '../src/testing/fixtures.js';
-import { Client, type LiveServer, sleep } from '../src/testing/liveServer.js';
+import { isWholeJpeg, writerFields } from './faults.js';
+import { createForm, updateForm } from './fixtures.js';
+import { Client, type LiveServer, sleep } from './liveServer.js';
 
 export interface Refusal {
   status: number;

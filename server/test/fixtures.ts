@@ -1,15 +1,18 @@
-// Test fixtures: the app's multipart layout byte for byte, a service on a temp folder, generated images.
+// Test fixtures: the app's multipart layout byte for byte, a service on a temp folder, and (from cards.ts)
+// blank-filled cards and generated images.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import sharp from 'sharp';
 
-import { type AppOptions, buildApp } from '../app.js';
-import type { PhotoStore } from '../photos/PhotoStore.js';
-import type { CardFields, ManagedCardStore } from '../store/CardStore.js';
-import { type DatabaseKind, testDatabase } from '../store/testDatabases.js';
+import { type AppOptions, buildApp } from '../src/app.js';
+import type { PhotoStore } from '../src/photos/PhotoStore.js';
+import type { CardFields, ManagedCardStore } from '../src/store/CardStore.js';
+import { type DatabaseKind, testDatabase } from './databases.js';
+
+// Kept in a module of their own so that the browser tests can take them without the whole service.
+export { cardFields, jpeg } from './cards.js';
 
 export type Part =
   { name: string; value: string } | { name: string; filename: string; content: Buffer; contentType?: string };
@@ -130,20 +133,4 @@ export async function testService(
       return res.json().data;
     },
   };
-}
-
-/** A small JPEG; `exif` is written into it as EXIF IFD0 tags, `orientation` as its EXIF orientation. */
-export async function jpeg(
-  options: {
-    width?: number;
-    height?: number;
-    exif?: Record<string, Record<string, string>>;
-    orientation?: number;
-  } = {},
-): Promise<Buffer> {
-  const { width = 40, height = 20 } = options;
-  let image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg();
-  if (options.exif) image = image.withExif(options.exif);
-  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
-  return image.toBuffer();
 }

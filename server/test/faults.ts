@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
-import { CARD_FIELDS, type CardFields } from '../store/CardStore.js';
+import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
 import { createForm, jpeg, updateForm } from './fixtures.js';
 import { Client, type LiveServer, sleep, startLiveServer } from './liveServer.js';
 

@@ -9,8 +9,8 @@ import { describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { DatabaseConfig } from '../config.js';
-import { openStorage, type Storage } from './openStorage.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { openStorage, type Storage } from '../src/store/openStorage.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];
 export const DATABASE_KINDS: readonly DatabaseKind[] = ['sqlite', 'postgres'];
@@ -56,8 +56,8 @@ export interface TestDatabase {
 }
 
 /**
- * A database of its own for one test: a SQLite file in a temporary folder, or a new schema in the
- * PostgreSQL of TEST_DATABASE_URL (selected through the connection's search_path), dropped afterwards.
+ * A database of its own for one test: a SQLite file in a temporary folder, or a fresh schema in the
+ * PostgreSQL of TEST_DATABASE_URL, dropped afterwards.
  */
 export async function testDatabase(t: TestContext, kind: DatabaseKind): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-db-'));
@@ -66,12 +66,9 @@ export async function testDatabase(t: TestContext, kind: DatabaseKind): Promise<
   if (kind === 'postgres') {
     const base = process.env.TEST_DATABASE_URL;
     assert.ok(base, 'TEST_DATABASE_URL is not set');
-    const schema = `folivo_test_${randomBytes(8).toString('hex')}`;
-    await withClient(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    closers.push(() => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}));
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    database = { kind, url: url.toString(), poolSize: 4 };
+    const schema = await freshSchema(base);
+    closers.push(schema.drop);
+    database = { kind, url: schema.url, poolSize: 4 };
   } else {
     database = { kind, file: path.join(dataDir, 'folivo.sqlite') };
   }
@@ -106,6 +103,18 @@ export async function testDatabase(t: TestContext, kind: DatabaseKind): Promise<
         db.close();
       }
     },
+  };
+}
+
+/** A new, empty schema in the PostgreSQL at `base`, as a DATABASE_URL that selects it (search_path). */
+export async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `folivo_test_${randomBytes(8).toString('hex')}`;
+  await withClient(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
   };
 }
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 
 import { ConfigError, describeDatabase, loadConfig } from '../config.js';
+import { openStorage } from '../store/openStorage.js';
 import { CardsToolError, runCards, USAGE } from './cardsTool.js';
-import { openStorage } from './openStorage.js';
 
 const args = process.argv.slice(2);
 try {

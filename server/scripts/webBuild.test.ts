@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 
+import { tempDir } from '../test/tempDir.js';
 import { staleReason } from './webBuild.js';
 
 /** An app folder with one source file and a web build, with chosen ages in seconds. */
 function layout(t: TestContext, ages: { source: number; build?: number }, stampHost?: string | null) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-webbuild-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const root = tempDir(t, 'folivo-webbuild-');
   const appDir = path.join(root, 'app');
   const webDir = path.join(appDir, 'dist', 'web');
   const stamp = path.join(appDir, 'dist', 'web-build.json');

@@ -1,9 +1,9 @@
-// Reads the raw requests of server/test-corpus/*.http (the format is in its README).
+// Reads the raw requests of server/test/corpus/*.http (the format is in its README).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const corpusDir = fileURLToPath(new URL('../../test-corpus', import.meta.url));
+export const corpusDir = fileURLToPath(new URL('./corpus', import.meta.url));
 
 export type RawExpect = { refusal: number | '4xx' } | { success: true };
 

@@ -1,6 +1,6 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
-import { CARD_FIELDS, type CardFields, type CardRevision } from './CardStore.js';
-import type { Storage } from './openStorage.js';
+import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
+import type { Storage } from '../store/openStorage.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it

@@ -1,16 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 
-import type { PhotoStore } from '../photos/PhotoStore.js';
-import {
-  type Card,
-  CARD_FIELDS,
-  type CardFields,
-  type CardRevision,
-  type CardStore,
-} from '../store/CardStore.js';
-import pages from './index.js';
-import type { WalletKeys } from './wallet/keys.js';
+import pages from '../src/pages/index.js';
+import type { WalletKeys } from '../src/pages/wallet/keys.js';
+import type { PhotoStore } from '../src/photos/PhotoStore.js';
+import { type Card, type CardFields, type CardRevision, type CardStore } from '../src/store/CardStore.js';
+import { jpeg } from './cards.js';
 
 /** A CardStore kept in a Map, for page tests that do not need the real storage. */
 export class MemoryCardStore implements CardStore {
@@ -46,18 +40,7 @@ export class MemoryCardStore implements CardStore {
   async close(): Promise<void> {}
 }
 
-export function cardFields(values: Partial<CardFields> = {}): CardFields {
-  const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, ''])) as CardFields;
-  return { ...fields, ...values };
-}
-
 export const PHOTO_NAME = 'p0tO_name-1.jpg';
-
-export async function tinyJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 8, height: 8, channels: 3, background: '#4CAF50' } })
-    .jpeg()
-    .toBuffer();
-}
 
 export interface PagesTestApp {
   app: FastifyInstance;
@@ -70,7 +53,7 @@ export async function buildPagesApp(
   wallet?: WalletKeys,
 ): Promise<PagesTestApp> {
   const store = new MemoryCardStore();
-  const photo = await tinyJpeg();
+  const photo = await jpeg({ width: 8, height: 8, background: '#4CAF50' });
   const photos: PhotoStore = {
     save: async () => {
       throw new Error('pages never store photos');

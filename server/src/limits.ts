@@ -132,7 +132,8 @@ function hasBody(request: FastifyRequest): boolean {
 /** Refuses a body that trickles in; a client that stops altogether is left to the idle timeout. */
 function watchBodyRate(request: FastifyRequest, reply: FastifyReply, limits: TimeLimits): void {
   const socket = request.raw.socket as Socket | null;
-  if (!socket) return;
+  // Only a network socket counts what it read; a request made in-process (inject) cannot trickle.
+  if (!socket || typeof socket.bytesRead !== 'number') return;
   let seen = socket.bytesRead;
   const timer = setInterval(() => {
     if (request.raw.complete || socket.destroyed) {

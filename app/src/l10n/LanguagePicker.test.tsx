@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { BackHandler, Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { currentLang, setCurrentLang } from '@/main/currentLang';
+import { currentLang, setCurrentLang } from '@/state/currentLang';
 import { resetApp } from '@/test/test-utils';
 
 import { _getLangName, useLanguagePicker } from './LanguagePicker';

@@ -4,21 +4,21 @@ import { Button, Text } from 'react-native-paper';
 
 import { CardFormField, useCardForm } from '@/components/CardFormField';
 import { CheckboxRow } from '@/components/CheckboxRow';
+import { useMessageStrip } from '@/components/MessageStrip';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
 import { Spinner } from '@/components/Spinner';
+import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
+import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import { currentLang } from '@/main/currentLang';
-import { useMessageStrip } from '@/main/MessageStrip';
-import { resetToHome, type ScreenProps } from '@/main/navigation';
-import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { StoredSettings, USER_HASH } from '@/main/settings';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
 import { pickPhoto } from '@/platform/pickPhoto';
+import { resetToHome, type ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
 import { cardService, emptyCardFields } from '@/service/CardService';
+import { currentLang } from '@/state/currentLang';
+import { StoredSettings, USER_HASH } from '@/state/settings';
+import { fonts, green, palette } from '@/theme/theme';
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {

@@ -3,18 +3,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CardFormField, useCardForm } from '@/components/CardFormField';
+import { useMessageStrip } from '@/components/MessageStrip';
 import { PhotoAvatar } from '@/components/PhotoAvatar';
 import { SectionHeading } from '@/components/SectionHeading';
+import { TitleBar } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';
+import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import { useMessageStrip } from '@/main/MessageStrip';
-import type { ScreenProps } from '@/main/navigation';
-import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
 import { pickPhoto } from '@/platform/pickPhoto';
+import type { ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
 import {
   type CardField,
   type CardFields,
@@ -22,6 +21,7 @@ import {
   CREATE_ORDER,
   type ProfileRecord,
 } from '@/service/CardService';
+import { fonts, green, palette } from '@/theme/theme';
 
 /** The twelve texts as the record holds them; an absent or null member is the empty text. */
 function fieldsOf(record: ProfileRecord): CardFields {

@@ -5,15 +5,15 @@ import { Text } from 'react-native-paper';
 
 import { QrCode } from '@/components/QrCode';
 import { Spinner } from '@/components/Spinner';
+import { TitleBar, TitleBarAction } from '@/components/TitleBar';
 import { FontAwesome6, MaterialCommunityIcons, type MaterialIconName } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
+import { useRefreshApp } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import type { ScreenProps } from '@/main/navigation';
-import { useOnLanguageChanged } from '@/main/refresh';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar, TitleBarAction } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
+import type { ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
 import { cardService, type ProfileRecord } from '@/service/CardService';
+import { fonts, green, palette } from '@/theme/theme';
 
 import { AboutDialog } from './AboutDialog';
 
@@ -54,7 +54,7 @@ export async function _launchURL(text: string | null | undefined): Promise<void>
 
 /** The card view of the card `userHash`: loads it at creation and again whenever the edit screen closes. */
 export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
-  const onLanguageChanged = useOnLanguageChanged();
+  const onLanguageChanged = useRefreshApp();
   const { userHash } = route.params;
   const [_profileData, setProfileData] = useState<ProfileRecord | null>(null);
   const [_isLoading, setIsLoading] = useState(true);

@@ -6,16 +6,16 @@ import { Button, Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
 import { t } from '@/l10n/t';
+import { setCurrentLang } from '@/state/currentLang';
 
-import { setCurrentLang } from './currentLang';
-import { RefreshProvider, useOnLanguageChanged } from './refresh';
+import { RefreshProvider, useRefreshApp } from './rebuild';
 
 type Params = { Below: undefined; Top: undefined };
 const Stack = createNativeStackNavigator<Params>();
 let fetches = 0;
 
 function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
-  useOnLanguageChanged();
+  useRefreshApp();
   const [taps, setTaps] = useState(0);
   const [record] = useState(() => ++fetches);
   return (
@@ -28,7 +28,7 @@ function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
 }
 
 function Top() {
-  const onLanguageChanged = useOnLanguageChanged();
+  const onLanguageChanged = useRefreshApp();
   return (
     <Portal>
       <Dialog visible>

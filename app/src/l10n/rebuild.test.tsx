@@ -2,11 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
 import { t } from '@/l10n/t';
 import { setCurrentLang } from '@/state/currentLang';
+import { TestButton } from '@/test/TestButton';
 
 import { RefreshProvider, useRefreshApp } from './rebuild';
 
@@ -21,8 +22,8 @@ function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
   return (
     <>
       <Text>{`${t('subtitle')} / taps ${taps} / load ${record}`}</Text>
-      <Button title="tap" onPress={() => setTaps((n) => n + 1)} />
-      <Button title="open" onPress={() => navigation.push('Top')} />
+      <TestButton title="tap" onPress={() => setTaps((n) => n + 1)} />
+      <TestButton title="open" onPress={() => navigation.push('Top')} />
     </>
   );
 }
@@ -34,7 +35,7 @@ function Top() {
       <Dialog visible>
         <Dialog.Title>{t('about_title')}</Dialog.Title>
         <Dialog.Actions>
-          <Button
+          <TestButton
             title="deutsch"
             onPress={() => {
               setCurrentLang('de');

@@ -37,6 +37,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Build settings shared by Metro and Jest run in Node, as metro.config.js does.
+    files: ['app/paperIconRedirect.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // Jest's module mocks are require()-based by design.
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { I18nManager } from 'react-native';
 
-import { FolivoApp } from '@/main/FolivoApp';
+import { FolivoApp } from '@/shell/FolivoApp';
 
 export function main(): void {
   // The interface is English (United States) and left to right whatever the device's language.

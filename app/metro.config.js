@@ -1,20 +1,11 @@
-// Expo's defaults, and one redirect: react-native-paper draws some of its own icons (checkbox, back
-// arrow) with @expo/vector-icons' Material set if it can find it, else with a placeholder box. That set
-// would bring a 190 KB name table and a 1.3 MB font; Paper gets our subset icon font instead (src/icons),
-// the one that every other icon of the app uses. Jest does the same (jest.config.js).
-const path = require('node:path');
-
+// Expo's defaults, with one redirect chained to the resolver they come with: react-native-paper draws its own
+// icons with our subset icon font (paperIconRedirect.js, which Jest's settings share).
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
-const PAPER_ICONS = '@expo/vector-icons/MaterialCommunityIcons';
-const OUR_ICONS = path.join(__dirname, 'src/icons/PaperMaterialIcon.tsx');
-const fromPaper = (origin) => origin.includes(`${path.sep}react-native-paper${path.sep}`);
+const { withPaperIcons } = require('./paperIconRedirect');
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  moduleName === PAPER_ICONS && fromPaper(context.originModulePath)
-    ? { type: 'sourceFile', filePath: OUR_ICONS }
-    : context.resolveRequest(context, moduleName, platform);
+const config = getDefaultConfig(__dirname);
+config.resolver.resolveRequest = withPaperIcons(config.resolver.resolveRequest);
 
 // Expo writes each EXPO_PUBLIC_* value into the modules that read it, but Metro's transform cache (in the
 // system's temporary folder, shared by every checkout) keys modules by their source and settings only: a

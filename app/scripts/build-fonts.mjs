@@ -16,7 +16,7 @@ import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FACES_FILE = path.join(APP_DIR, 'src/main/fontFaces.json');
+const FACES_FILE = path.join(APP_DIR, 'src/theme/fontFaces.json');
 const GLYPHS_FILE = path.join(APP_DIR, 'src/icons/glyphs.json');
 const NATIVE_DIR = path.join(APP_DIR, 'assets/fonts');
 const WEB_DIR = path.join(APP_DIR, 'public/fonts');

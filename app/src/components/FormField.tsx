@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { TextField } from '@/components/TextField';
 import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
-import { TextField } from '@/main/TextField';
 
 import { paperIcon } from './paperIcon';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet } from 'react-native';
 
-import { green } from '@/main/theme';
+import { green } from '@/theme/theme';
 
 const RADIUS = 50;
 

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { palette } from '@/main/theme';
+import { palette } from '@/theme/theme';
 
 interface Props {
   /** Encoded as UTF-8 bytes in byte mode, level L, smallest version that holds it. */

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fonts, palette } from '@/main/theme';
+import { fonts, palette } from '@/theme/theme';
 
 /** A bold heading over a group of form fields. */
 export function SectionHeading({ children, color }: { children: string; color?: string }) {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { green, palette } from '@/main/theme';
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
+import { green, palette } from '@/theme/theme';
 
 /** A spinner centred on the screen background, nothing else. */
 export function Spinner({ testID = 'spinner' }: { testID?: string }) {

@@ -1,7 +1,7 @@
 import type { ColorValue, StyleProp, TextProps, TextStyle } from 'react-native';
 import { Text } from 'react-native';
 
-import fontFaces from '@/main/fontFaces.json';
+import fontFaces from '@/theme/fontFaces.json';
 
 import glyphs from './glyphs.json';
 

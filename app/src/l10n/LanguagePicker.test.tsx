@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Button, Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { currentLang, setCurrentLang } from '@/main/currentLang';
+import { currentLang, setCurrentLang } from '@/state/currentLang';
 import { resetApp } from '@/test/test-utils';
+import { TestButton } from '@/test/TestButton';
 
 import { _getLangName, useLanguagePicker } from './LanguagePicker';
 import { t } from './t';
@@ -16,7 +17,7 @@ function Opener({ onLanguageChanged }: { onLanguageChanged: () => void }) {
   return (
     <>
       <Text testID="opener">{t('subtitle')}</Text>
-      <Button title="open" onPress={_changeLanguage} />
+      <TestButton title="open" onPress={_changeLanguage} />
       {picker}
     </>
   );

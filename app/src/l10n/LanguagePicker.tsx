@@ -2,9 +2,9 @@ import { type ReactElement, useCallback, useReducer, useRef, useState } from 're
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { setCurrentLang } from '@/main/currentLang';
-import { APP_LANG, StoredSettings } from '@/main/settings';
-import { fonts, palette } from '@/main/theme';
+import { setCurrentLang } from '@/state/currentLang';
+import { APP_LANG, StoredSettings } from '@/state/settings';
+import { fonts, palette } from '@/theme/theme';
 
 import { type LanguageCode, translations } from './translations';
 

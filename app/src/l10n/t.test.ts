@@ -1,4 +1,4 @@
-import { setCurrentLang } from '@/main/currentLang';
+import { setCurrentLang } from '@/state/currentLang';
 
 import { t } from './t';
 import { type TextKey, translations } from './translations';
@@ -35,7 +35,7 @@ describe('t', () => {
       }));
       const { t: isolatedT } = require('./t') as typeof import('./t');
       const { setCurrentLang: setIsolatedLang } =
-        require('@/main/currentLang') as typeof import('@/main/currentLang');
+        require('@/state/currentLang') as typeof import('@/state/currentLang');
       setIsolatedLang('de');
       expect(isolatedT('close')).toBe('Close');
       expect(isolatedT('contact')).toBe('Kontakt');

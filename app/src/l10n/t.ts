@@ -1,4 +1,4 @@
-import { currentLang } from '@/main/currentLang';
+import { currentLang } from '@/state/currentLang';
 
 import { type TextKey, type Texts, translations } from './translations';
 

@@ -1,6 +1,6 @@
 // Loaded by the web build in place of loadFonts.ts.
 /// <reference lib="dom.iterable" />
-import fontFaces from '@/main/fontFaces.json';
+import type { FontFaces } from './loadFonts';
 
 // The files are made by scripts/build-fonts.mjs into public/fonts/, which the export copies as is.
 const url = (file: string) => `url(/fonts/${file}.woff2) format("woff2")`;
@@ -10,7 +10,7 @@ const url = (file: string) => `url(/fonts/${file}.woff2) format("woff2")`;
  * icon fonts. Resolves once the Latin files of the faces marked atStart and the icons are in; the other
  * scripts and faces load when text first needs them.
  */
-export async function loadFonts(): Promise<void> {
+export async function loadFonts(fontFaces: FontFaces): Promise<void> {
   const waitFor: Promise<FontFace>[] = [];
   for (const face of fontFaces.roboto) {
     for (const [script, unicodeRange] of Object.entries(fontFaces.scripts)) {

@@ -3,7 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { FontAwesome6 } from '@/icons/icons';
 import { t } from '@/l10n/t';
-import { fonts, green, palette } from '@/main/theme';
+import { fonts, green, palette } from '@/theme/theme';
 
 interface Props {
   visible: boolean;

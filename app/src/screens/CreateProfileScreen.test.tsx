@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import { setCurrentLang } from '@/main/currentLang';
-import { green } from '@/main/theme';
 import { CREATE_ORDER } from '@/service/CardService';
+import { setCurrentLang } from '@/state/currentLang';
 import { parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
+import { green } from '@/theme/theme';
 
 // Platform boundaries: the service host, the gallery and the file system.
 jest.mock('@/platform/servedHost', () => ({ servedHost: () => 'cards.test' }));

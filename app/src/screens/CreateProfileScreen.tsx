@@ -1,24 +1,41 @@
 import { useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import { CardFormField, useCardForm } from '@/components/CardFormField';
+import { type CardFieldOptions, CardForm } from '@/components/CardForm';
+import { useCardForm } from '@/components/CardFormField';
 import { CheckboxRow } from '@/components/CheckboxRow';
-import { PhotoAvatar } from '@/components/PhotoAvatar';
-import { SectionHeading } from '@/components/SectionHeading';
+import { useMessageStrip } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
+import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
+import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import { currentLang } from '@/main/currentLang';
-import { useMessageStrip } from '@/main/MessageStrip';
-import { resetToHome, type ScreenProps } from '@/main/navigation';
-import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { StoredSettings, USER_HASH } from '@/main/settings';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
 import { pickPhoto } from '@/platform/pickPhoto';
-import { cardService, emptyCardFields } from '@/service/CardService';
+import { resetToHome, type ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
+import { type CardField, cardService, emptyCardFields } from '@/service/CardService';
+import { currentLang } from '@/state/currentLang';
+import { StoredSettings, USER_HASH } from '@/state/settings';
+import { green, palette } from '@/theme/theme';
+
+/** The create form's wording; the name is required. */
+function createFields(nameError: string | undefined): Record<CardField, CardFieldOptions> {
+  return {
+    name: { label: 'Full Name', error: nameError },
+    title: { label: 'Job Title' },
+    company: { label: 'Company' },
+    phone: { label: 'Phone', keyboardType: 'phone-pad' },
+    email: { label: 'Email', keyboardType: 'email-address' },
+    address: { label: 'Office Address', lines: 2 },
+    website: { label: t('website_label') },
+    linkedin: { label: 'LinkedIn URL' },
+    instagram: { label: 'Instagram URL' },
+    facebook: { label: t('facebook_label') },
+    spotify: { label: 'Spotify URL' },
+    tiktok: { label: 'TikTok URL' },
+  };
+}
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {
@@ -96,30 +113,15 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
       >
-        <PhotoAvatar
-          uri={_imageFile}
-          onPress={() => void _pickImage()}
-          placeholder={<MaterialCommunityIcons name="camera" size={30} color={green[500]} />}
+        <CardForm
+          form={form}
+          fields={createFields(nameError)}
+          photo={{
+            uri: _imageFile,
+            onPress: () => void _pickImage(),
+            placeholder: <MaterialCommunityIcons name="camera" size={30} color={green[500]} />,
+          }}
         />
-        <Text style={styles.hint}>{t('tap_photo')}</Text>
-
-        <SectionHeading>{t('core_info')}</SectionHeading>
-        <CardFormField label="Full Name" form={form} name="name" error={nameError} />
-        <CardFormField label="Job Title" form={form} name="title" />
-        <CardFormField label="Company" form={form} name="company" />
-
-        <SectionHeading>{t('contact')}</SectionHeading>
-        <CardFormField label="Phone" form={form} name="phone" keyboardType="phone-pad" />
-        <CardFormField label="Email" form={form} name="email" keyboardType="email-address" />
-        <CardFormField label="Office Address" form={form} name="address" lines={2} />
-        <CardFormField label={t('website_label')} form={form} name="website" icon={{ name: 'web' }} />
-
-        <SectionHeading>{t('social')}</SectionHeading>
-        <CardFormField label="LinkedIn URL" form={form} name="linkedin" icon={{ brand: 'linkedin' }} />
-        <CardFormField label="Instagram URL" form={form} name="instagram" icon={{ brand: 'instagram' }} />
-        <CardFormField label={t('facebook_label')} form={form} name="facebook" icon={{ brand: 'facebook' }} />
-        <CardFormField label="Spotify URL" form={form} name="spotify" icon={{ brand: 'spotify' }} />
-        <CardFormField label="TikTok URL" form={form} name="tiktok" icon={{ brand: 'tiktok' }} />
 
         <View style={styles.consent}>
           <CheckboxRow
@@ -162,13 +164,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   hidden: { display: 'none' },
   form: { padding: 20, paddingBottom: 40 },
-  hint: {
-    marginTop: 8,
-    textAlign: 'center',
-    fontSize: 12,
-    fontFamily: fonts.regular,
-    color: palette.grey500,
-  },
   consent: {
     marginTop: 12,
     paddingVertical: 8,

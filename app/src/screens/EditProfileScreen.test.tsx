@@ -6,10 +6,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessageStripHost } from '@/main/MessageStrip';
-import type { RootStackParamList, ScreenProps } from '@/main/navigation';
-import { RefreshProvider } from '@/main/refresh';
+import { MessageStripHost } from '@/components/MessageStrip';
+import { RefreshProvider } from '@/l10n/rebuild';
 import { EditProfileScreen } from '@/screens/EditProfileScreen';
+import type { RootStackParamList, ScreenProps } from '@/screens/navigation';
 import { type ProfileRecord, UPDATE_ORDER } from '@/service/CardService';
 import { type ParsedForm, parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';

@@ -1,20 +1,18 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import { CardFormField, useCardForm } from '@/components/CardFormField';
-import { PhotoAvatar } from '@/components/PhotoAvatar';
-import { SectionHeading } from '@/components/SectionHeading';
+import { type CardFieldOptions, CardForm } from '@/components/CardForm';
+import { useCardForm } from '@/components/CardFormField';
+import { useMessageStrip } from '@/components/MessageStrip';
+import { TitleBar } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';
+import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import { useMessageStrip } from '@/main/MessageStrip';
-import type { ScreenProps } from '@/main/navigation';
-import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
 import { pickPhoto } from '@/platform/pickPhoto';
+import type { ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
 import {
   type CardField,
   type CardFields,
@@ -22,6 +20,7 @@ import {
   CREATE_ORDER,
   type ProfileRecord,
 } from '@/service/CardService';
+import { green, palette } from '@/theme/theme';
 
 /** The twelve texts as the record holds them; an absent or null member is the empty text. */
 function fieldsOf(record: ProfileRecord): CardFields {
@@ -29,6 +28,24 @@ function fieldsOf(record: ProfileRecord): CardFields {
     CardField,
     string
   >;
+}
+
+/** The edit form's wording. */
+function editFields(): Record<CardField, CardFieldOptions> {
+  return {
+    name: { label: 'Name' },
+    title: { label: 'Title' },
+    company: { label: 'Company' },
+    phone: { label: 'Phone' },
+    email: { label: 'Email' },
+    address: { label: 'Address', keepLineBreaks: true },
+    website: { label: t('website_label') },
+    linkedin: { label: 'LinkedIn' },
+    instagram: { label: 'Instagram' },
+    facebook: { label: t('facebook_label') },
+    spotify: { label: 'Spotify' },
+    tiktok: { label: 'TikTok' },
+  };
 }
 
 /**
@@ -82,30 +99,16 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <PhotoAvatar
-          uri={_imageFile ?? cardService.photoUrl(record.photo)}
-          onPress={() => void _pickImage()}
-          placeholder={<FontAwesome6 name="leaf" solid size={30} color={green[500]} testID="avatar-leaf" />}
+        <CardForm
+          form={form}
+          fields={editFields()}
+          headingColor={green[500]}
+          photo={{
+            uri: _imageFile ?? cardService.photoUrl(record.photo),
+            onPress: () => void _pickImage(),
+            placeholder: <FontAwesome6 name="leaf" solid size={30} color={green[500]} testID="avatar-leaf" />,
+          }}
         />
-        <Text style={styles.hint}>{t('tap_photo')}</Text>
-
-        <SectionHeading color={green[500]}>{t('core_info')}</SectionHeading>
-        <CardFormField label="Name" form={form} name="name" />
-        <CardFormField label="Title" form={form} name="title" />
-        <CardFormField label="Company" form={form} name="company" />
-
-        <SectionHeading color={green[500]}>{t('contact')}</SectionHeading>
-        <CardFormField label="Phone" form={form} name="phone" />
-        <CardFormField label="Email" form={form} name="email" />
-        <CardFormField label="Address" keepLineBreaks form={form} name="address" />
-        <CardFormField label={t('website_label')} form={form} name="website" icon={{ name: 'web' }} />
-
-        <SectionHeading color={green[500]}>{t('social')}</SectionHeading>
-        <CardFormField label="LinkedIn" form={form} name="linkedin" icon={{ brand: 'linkedin' }} />
-        <CardFormField label="Instagram" form={form} name="instagram" icon={{ brand: 'instagram' }} />
-        <CardFormField label={t('facebook_label')} form={form} name="facebook" icon={{ brand: 'facebook' }} />
-        <CardFormField label="Spotify" form={form} name="spotify" icon={{ brand: 'spotify' }} />
-        <CardFormField label="TikTok" form={form} name="tiktok" icon={{ brand: 'tiktok' }} />
 
         <Button
           mode="contained"
@@ -131,13 +134,6 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   form: { padding: 20, paddingBottom: 40 },
-  hint: {
-    marginTop: 8,
-    textAlign: 'center',
-    fontSize: 12,
-    fontFamily: fonts.regular,
-    color: palette.grey500,
-  },
   save: { marginTop: 24, alignSelf: 'stretch' },
   saveContent: { height: 50 },
 });

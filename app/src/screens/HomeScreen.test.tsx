@@ -7,7 +7,7 @@ import { translations } from '@/l10n/translations';
 import type { ProfileRecord } from '@/service/CardService';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
-import { _launchURL } from './HomeScreen';
+import { _launchURL } from './cardLinks';
 
 // The web build served from the card service's host: the screens' addresses all start with it.
 jest.mock('@/platform/servedHost', () => ({ servedHost: () => 'cards.example' }));

@@ -1,97 +1,32 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Linking, Pressable, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { QrCode } from '@/components/QrCode';
 import { Spinner } from '@/components/Spinner';
-import { FontAwesome6, MaterialCommunityIcons, type MaterialIconName } from '@/icons/icons';
+import { TitleBar, TitleBarAction } from '@/components/TitleBar';
+import { FontAwesome6 } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
+import { useRefreshApp } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import type { ScreenProps } from '@/main/navigation';
-import { useOnLanguageChanged } from '@/main/refresh';
-import { fonts, green, palette } from '@/main/theme';
-import { TitleBar, TitleBarAction } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
-import { cardService, type ProfileRecord } from '@/service/CardService';
+import type { ScreenProps } from '@/screens/navigation';
+import { cardService } from '@/service/CardService';
+import { fonts, green, palette } from '@/theme/theme';
 
 import { AboutDialog } from './AboutDialog';
-
-type Brand = 'linkedin' | 'instagram' | 'facebook' | 'spotify' | 'tiktok';
-
-/** The social buttons in the order they appear, with the name assistive technology reads. */
-const SOCIAL: readonly { member: Brand; label: string; colour: string }[] = [
-  { member: 'linkedin', label: 'LinkedIn', colour: '#1565C0' },
-  { member: 'instagram', label: 'Instagram', colour: '#E91E63' },
-  { member: 'facebook', label: 'Facebook', colour: '#0D47A1' },
-  { member: 'spotify', label: 'Spotify', colour: '#43A047' },
-  { member: 'tiktok', label: 'TikTok', colour: '#000000' },
-];
+import { _launchURL, isSet, shareText } from './cardLinks';
+import { ContactTile, SOCIAL, SocialButton } from './CardTiles';
+import { useCard } from './useCard';
 
 const AVATAR_RADIUS = 45;
 
-/** Set: present and not the empty text. */
-function isSet(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/**
- * Opens a stored link text in the app that handles it (browser, dialler, mail). A text without a scheme is
- * taken for a web address. Nothing is reported: a link the system cannot open simply does nothing.
- */
-export async function _launchURL(text: string | null | undefined): Promise<void> {
-  if (!text) return;
-  const url =
-    text.startsWith('http') || text.startsWith('tel:') || text.startsWith('mailto:')
-      ? text
-      : `https://${text}`;
-  try {
-    if (await Linking.canOpenURL(url)) await Linking.openURL(url);
-  } catch {
-    // A text that is no link, or a handler that fails: nothing to tell the user.
-  }
-}
-
 /** The card view of the card `userHash`: loads it at creation and again whenever the edit screen closes. */
 export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
-  const onLanguageChanged = useOnLanguageChanged();
+  const onLanguageChanged = useRefreshApp();
   const { userHash } = route.params;
-  const [_profileData, setProfileData] = useState<ProfileRecord | null>(null);
-  const [_isLoading, setIsLoading] = useState(true);
+  const { _profileData, _isLoading, editOpened } = useCard(userHash);
   const [aboutVisible, setAboutVisible] = useState(false);
-  const isMounted = useMounted();
   const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
-  // Set when the edit screen is opened, so only its closing (not every return of focus) reloads the card.
-  const editOpen = useRef(false);
-
-  // Loads are not serialised: each applies its own answer, so the one that arrives last wins.
-  const _fetchData = useCallback(
-    () =>
-      cardService.getProfile(userHash).then((outcome) => {
-        if (outcome.kind === 'failed') {
-          console.debug(`Error: ${outcome.description}`);
-          return;
-        }
-        if (!isMounted() || outcome.kind === 'not-found') return;
-        setProfileData(outcome.record);
-        setIsLoading(false);
-      }),
-    [userHash, isMounted],
-  );
-
-  useEffect(() => {
-    void _fetchData();
-    // Only at creation; later loads come from the edit screen closing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!editOpen.current) return;
-      editOpen.current = false;
-      void _fetchData();
-    }, [_fetchData]),
-  );
 
   if (_isLoading) {
     return (
@@ -110,7 +45,7 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
   const record = _profileData;
 
   const _share = () => {
-    const message = `${record.name} - Digital Business Card: ${cardService.profilePageUrl(userHash)}`;
+    const message = shareText(record.name, cardService.profilePageUrl(userHash));
     // Not waited for; a platform without a share sheet (most desktop browsers) rejects, and that is all.
     Share.share({ message }).catch(() => {});
   };
@@ -118,7 +53,7 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
   const _showAboutApp = () => setAboutVisible(true);
 
   const openEdit = () => {
-    editOpen.current = true;
+    editOpened();
     navigation.navigate('EditProfileScreen', { record });
   };
 
@@ -157,19 +92,29 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
         <Text style={styles.company}>{record.company}</Text>
 
         <View style={styles.tiles}>
-          {isSet(record.phone) &&
-            _buildInfoTile('phone', record.phone, () => _launchURL(`tel:${record.phone}`))}
-          {isSet(record.email) &&
-            _buildInfoTile('email', record.email, () => _launchURL(`mailto:${record.email}`))}
-          {isSet(record.address) && _buildInfoTile('map-marker', record.address)}
-          {isSet(record.website) && _buildInfoTile('web', record.website, () => _launchURL(record.website))}
+          {isSet(record.phone) && (
+            <ContactTile icon="phone" text={record.phone} onPress={() => _launchURL(`tel:${record.phone}`)} />
+          )}
+          {isSet(record.email) && (
+            <ContactTile
+              icon="email"
+              text={record.email}
+              onPress={() => _launchURL(`mailto:${record.email}`)}
+            />
+          )}
+          {isSet(record.address) && <ContactTile icon="map-marker" text={record.address} />}
+          {isSet(record.website) && (
+            <ContactTile icon="web" text={record.website} onPress={() => _launchURL(record.website)} />
+          )}
         </View>
 
         <Text style={styles.caption}>{t('social')}</Text>
         <View style={styles.socialRow} testID="social-row">
           {SOCIAL.map(({ member, label, colour }) => {
             const link = record[member];
-            return isSet(link) ? _buildSocialBtn(member, colour, link, label) : null;
+            return isSet(link) ? (
+              <SocialButton key={member} brand={member} colour={colour} link={link} label={label} />
+            ) : null;
           })}
         </View>
 
@@ -193,56 +138,6 @@ function Photo({ uri }: { uri: string }) {
       accessibilityIgnoresInvertColors
       testID="avatar-photo"
     />
-  );
-}
-
-/** A contact tile; only a tile with an action is a button and carries the chevron. */
-function _buildInfoTile(icon: MaterialIconName, text: string, onPress?: () => void) {
-  const body = (
-    <>
-      <View style={styles.tileIcon}>
-        <MaterialCommunityIcons name={icon} size={20} color={green[500]} />
-      </View>
-      <Text style={styles.tileText}>{text}</Text>
-      {onPress ? (
-        <MaterialCommunityIcons name="chevron-right" size={14} color={palette.grey500} testID="chevron" />
-      ) : null}
-    </>
-  );
-  if (!onPress) {
-    return (
-      <View key={icon} style={styles.tile} accessible accessibilityLabel={text} testID={`tile:${icon}`}>
-        {body}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      key={icon}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={text}
-      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
-      testID={`tile:${icon}`}
-    >
-      {body}
-    </Pressable>
-  );
-}
-
-/** A round social button that opens the member's link. */
-function _buildSocialBtn(brand: Brand, colour: string, link: string, label: string) {
-  return (
-    <Pressable
-      key={brand}
-      onPress={() => void _launchURL(link)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.socialBtn, { boxShadow: `0px 4px 10px ${colour}33` }]}
-      testID={`social:${brand}`}
-    >
-      <FontAwesome6 name={brand} brand size={24} color={colour} />
-    </Pressable>
   );
 }
 
@@ -303,27 +198,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tiles: { alignSelf: 'stretch', marginTop: 30 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderRadius: 15,
-    borderWidth: 1,
-    borderColor: palette.grey200,
-    backgroundColor: palette.background,
-  },
-  tilePressed: { backgroundColor: palette.grey200 },
-  tileIcon: { padding: 8, borderRadius: 8, backgroundColor: palette.white },
-  tileText: {
-    flex: 1,
-    marginHorizontal: 16,
-    fontFamily: fonts.medium,
-    fontWeight: '500',
-    fontSize: 14,
-    color: palette.black87,
-  },
   caption: {
     marginTop: 20,
     fontFamily: fonts.bold,
@@ -332,15 +206,5 @@ const styles = StyleSheet.create({
     color: palette.grey500,
   },
   socialRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 15 },
-  socialBtn: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    marginHorizontal: 8,
-    marginBottom: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.white,
-  },
   footer: { marginTop: 40 },
 });

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
-import { currentLang } from '@/main/currentLang';
-import type { ScreenProps } from '@/main/navigation';
 import { LoadingScreen } from '@/screens/LoadingScreen';
+import type { ScreenProps } from '@/screens/navigation';
+import { currentLang } from '@/state/currentLang';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 
 import { Spinner } from '@/components/Spinner';
-import { setCurrentLang } from '@/main/currentLang';
-import type { ScreenProps } from '@/main/navigation';
-import { APP_LANG, StoredSettings, USER_HASH } from '@/main/settings';
-import { useMounted } from '@/main/useMounted';
+import type { ScreenProps } from '@/screens/navigation';
+import { useMounted } from '@/screens/useMounted';
+import { setCurrentLang } from '@/state/currentLang';
+import { APP_LANG, StoredSettings, USER_HASH } from '@/state/settings';
 
 const START_DELAY_MS = 2000;
 const STORE_ATTEMPTS = 3;

@@ -2,8 +2,8 @@ import { type BarcodeScanningResult, type BarcodeType, CameraView, useCameraPerm
 import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
 
-import { useMounted } from '@/main/useMounted';
 import { prepareBarcodeDecoder } from '@/platform/barcodeDecoder';
+import { useMounted } from '@/screens/useMounted';
 
 import type { ScannedCode } from './linkCode';
 

@@ -6,9 +6,9 @@ import type { BarcodeScanningResult } from 'expo-camera';
 import { AppState, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessageStripHost } from '@/main/MessageStrip';
-import type { RootStackParamList, ScreenProps } from '@/main/navigation';
-import { RefreshProvider } from '@/main/refresh';
+import { MessageStripHost } from '@/components/MessageStrip';
+import { RefreshProvider } from '@/l10n/rebuild';
+import type { RootStackParamList, ScreenProps } from '@/screens/navigation';
 import { handleDetection, ScannerPage } from '@/screens/ScannerPage';
 import { resetApp } from '@/test/test-utils';
 

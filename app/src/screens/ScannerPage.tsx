@@ -1,16 +1,16 @@
 import { Component, type ReactNode, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { serviceHost } from '@/config';
+import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
+import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import { resetToHome, type ScreenProps } from '@/main/navigation';
-import { useRebuildOnLanguageChange } from '@/main/refresh';
-import { StoredSettings, USER_HASH } from '@/main/settings';
-import { palette } from '@/main/theme';
-import { TitleBar } from '@/main/TitleBar';
-import { useMounted } from '@/main/useMounted';
-import { ScannerCamera } from '@/platform/scannerCamera';
+import { resetToHome, type ScreenProps } from '@/screens/navigation';
+import { ScannerCamera } from '@/screens/scannerCameraLoader';
+import { useMounted } from '@/screens/useMounted';
+import { serviceHost } from '@/service/config';
+import { StoredSettings, USER_HASH } from '@/state/settings';
+import { palette } from '@/theme/theme';
 
 import { readLinkCode, type ScannedCode } from './linkCode';
 

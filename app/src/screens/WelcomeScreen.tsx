@@ -5,14 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { paperIcon } from '@/components/paperIcon';
 import { FontAwesome6 } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
+import { useRefreshApp } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
-import type { ScreenProps } from '@/main/navigation';
-import { useOnLanguageChanged } from '@/main/refresh';
-import { fonts, green, palette } from '@/main/theme';
+import type { ScreenProps } from '@/screens/navigation';
+import { fonts, green, palette } from '@/theme/theme';
 
 /** First-run screen: the ways into the app. */
 export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
-  const onLanguageChanged = useOnLanguageChanged();
+  const onLanguageChanged = useRefreshApp();
   const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
   const insets = useSafeAreaInsets();
 

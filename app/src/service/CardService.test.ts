@@ -3,15 +3,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { parseMultipart } from '@/test/multipart';
-
-import { type CardFields, CardService, emptyCardFields } from './CardService';
 import {
   type BodyLog,
   httpsFetch,
   type RawRequest,
   startTlsTestServer,
   type TlsTestServer,
-} from './tlsTestServer';
+} from '@/test/tlsTestServer';
+
+import { type CardFields, CardService, emptyCardFields } from './CardService';
 
 const FULL: CardFields = {
   name: 'Ada Lovelace',

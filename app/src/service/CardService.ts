@@ -1,5 +1,5 @@
-import { serviceHost } from '@/config';
 import { readFileBytes } from '@/platform/readFileBytes';
+import { serviceHost } from '@/service/config';
 
 import { charsetOf, decode, decodeUtf8 } from './charset';
 import { encodeMultipart, type FilePart } from './multipart';

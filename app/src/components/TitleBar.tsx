@@ -4,8 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { paperIcon } from '@/components/paperIcon';
 import type { MaterialIconName } from '@/icons/icons';
-
-import { titleBar } from './theme';
+import { titleBar } from '@/theme/theme';
 
 interface Props {
   title: string;

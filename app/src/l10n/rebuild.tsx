@@ -25,8 +25,11 @@ function useRefresh(): Refresh {
   return refresh;
 }
 
-/** The callback that rebuilds the whole interface after a language change; subscribes the caller to it. */
-export function useOnLanguageChanged(): () => void {
+/**
+ * The root's `refreshApp`, the `onLanguageChanged` a screen hands to the language picker: it rebuilds the
+ * whole interface after a language change. The caller is rebuilt with it.
+ */
+export function useRefreshApp(): () => void {
   return useRefresh().refreshApp;
 }
 

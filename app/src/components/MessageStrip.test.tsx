@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { advance } from '@/test/test-utils';
+import { TestButton } from '@/test/TestButton';
 
 import { MessageStripHost, useMessageStrip } from './MessageStrip';
 
@@ -12,8 +12,8 @@ function Asker() {
   const show = useMessageStrip();
   return (
     <>
-      <Button title="first" onPress={() => show('First')} />
-      <Button title="second" onPress={() => show('Second')} />
+      <TestButton title="first" onPress={() => show('First')} />
+      <TestButton title="second" onPress={() => show('Second')} />
     </>
   );
 }
@@ -23,7 +23,7 @@ function Root() {
   return (
     <MessageStripHost>
       {open ? <Asker /> : null}
-      <Button title="close" onPress={() => setOpen(false)} />
+      <TestButton title="close" onPress={() => setOpen(false)} />
     </MessageStripHost>
   );
 }

@@ -2,39 +2,40 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
 import { t } from '@/l10n/t';
+import { setCurrentLang } from '@/state/currentLang';
+import { TestButton } from '@/test/TestButton';
 
-import { setCurrentLang } from './currentLang';
-import { RefreshProvider, useOnLanguageChanged } from './refresh';
+import { RefreshProvider, useRefreshApp } from './rebuild';
 
 type Params = { Below: undefined; Top: undefined };
 const Stack = createNativeStackNavigator<Params>();
 let fetches = 0;
 
 function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
-  useOnLanguageChanged();
+  useRefreshApp();
   const [taps, setTaps] = useState(0);
   const [record] = useState(() => ++fetches);
   return (
     <>
       <Text>{`${t('subtitle')} / taps ${taps} / load ${record}`}</Text>
-      <Button title="tap" onPress={() => setTaps((n) => n + 1)} />
-      <Button title="open" onPress={() => navigation.push('Top')} />
+      <TestButton title="tap" onPress={() => setTaps((n) => n + 1)} />
+      <TestButton title="open" onPress={() => navigation.push('Top')} />
     </>
   );
 }
 
 function Top() {
-  const onLanguageChanged = useOnLanguageChanged();
+  const onLanguageChanged = useRefreshApp();
   return (
     <Portal>
       <Dialog visible>
         <Dialog.Title>{t('about_title')}</Dialog.Title>
         <Dialog.Actions>
-          <Button
+          <TestButton
             title="deutsch"
             onPress={() => {
               setCurrentLang('de');

@@ -7,7 +7,7 @@ type LazyScreen<Props extends object> = ComponentType<Props> & { preload(): void
  * boundary shows the spinner meanwhile. Once the code is in, the screen renders at once: unlike
  * React.lazy, which suspends on a fresh promise at its first render even when the code is already here,
  * so a preloaded screen would still open through the fallback. Used by the web build only
- * (platform/laterScreens.web.ts).
+ * (laterScreens.web.ts, which says how the whole split works).
  */
 export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,

@@ -6,7 +6,7 @@ import * as tls from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import type { FetchLike, ResponseLike } from './CardService';
+import type { FetchLike, ResponseLike } from '@/service/CardService';
 
 /** One request as it arrived on the wire. */
 export type RawRequest = {

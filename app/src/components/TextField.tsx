@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { textField } from './theme';
+import { textField } from '@/theme/theme';
 
 /** The app's text field: outlined, white, rounded; the label floats above on focus or content. */
 export function TextField(props: Omit<TextInputProps, 'mode'>) {

@@ -1,4 +1,8 @@
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, DefaultTheme, type MD3Theme } from 'react-native-paper';
+
+// Paper's default theme is its Material 3 light theme, under the one name its Babel plugin can import on its
+// own: an import of MD3LightTheme would bring the toolkit's whole index into the web bundle.
+const MD3LightTheme = DefaultTheme;
 
 /** Material's green family. */
 export const green = {

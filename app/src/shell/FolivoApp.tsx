@@ -9,17 +9,18 @@ import { Suspense, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageStripHost } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
-import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from '@/platform/laterScreens';
+import { RefreshProvider } from '@/l10n/rebuild';
 import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
+import type { RootStackParamList } from '@/screens/navigation';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
+import fontFaces from '@/theme/fontFaces.json';
+import { green, palette, theme } from '@/theme/theme';
 
+import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from './laterScreens';
 import { preload } from './lazyScreen';
-import { MessageStripHost } from './MessageStrip';
-import type { RootStackParamList } from './navigation';
-import { RefreshProvider } from './refresh';
-import { green, palette, theme } from './theme';
 
 export const APP_TITLE = 'Folivo Online';
 
@@ -35,7 +36,7 @@ const navigationTheme: Theme = {
   },
 };
 
-// The web build fetches the screens off the first path when they first open (platform/laterScreens).
+// The web build fetches the screens off the first path when they first open (laterScreens.web.ts).
 /** The screens a shown screen leads to, fetched once it is on screen so that opening them is instant. */
 const NEXT_SCREENS: Partial<Record<keyof RootStackParamList, object[]>> = {
   WelcomeScreen: [CreateProfileScreen, ScannerPage],
@@ -54,7 +55,7 @@ function useFontsLoaded(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let mounted = true;
-    loadFonts()
+    loadFonts(fontFaces)
       .catch((error: unknown) => console.warn('Fonts could not be loaded; system fonts stand in.', error))
       .finally(() => mounted && setLoaded(true));
     return () => {

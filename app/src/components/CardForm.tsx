@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { t } from '@/l10n/t';
+import type { CardField } from '@/service/CardService';
+import { fonts, palette } from '@/theme/theme';
+
+import { type CardForm as CardFormTexts, CardFormField } from './CardFormField';
+import type { FieldIcon, FormFieldProps } from './FormField';
+import { PhotoAvatar } from './PhotoAvatar';
+import { SectionHeading } from './SectionHeading';
+
+/** What a form screen says about one field: its label, and how it is typed. */
+export type CardFieldOptions = { label: string } & Pick<
+  FormFieldProps,
+  'keyboardType' | 'lines' | 'keepLineBreaks' | 'error'
+>;
+
+/** The twelve fields in the order they are shown, under the three headings. */
+const SECTIONS: readonly { heading: 'core_info' | 'contact' | 'social'; fields: readonly CardField[] }[] = [
+  { heading: 'core_info', fields: ['name', 'title', 'company'] },
+  { heading: 'contact', fields: ['phone', 'email', 'address', 'website'] },
+  { heading: 'social', fields: ['linkedin', 'instagram', 'facebook', 'spotify', 'tiktok'] },
+];
+
+// One object per field for the form's lifetime, so a field's props stay the same between renders.
+const ICONS: Partial<Record<CardField, FieldIcon>> = {
+  website: { name: 'web' },
+  linkedin: { brand: 'linkedin' },
+  instagram: { brand: 'instagram' },
+  facebook: { brand: 'facebook' },
+  spotify: { brand: 'spotify' },
+  tiktok: { brand: 'tiktok' },
+};
+
+interface Props {
+  form: CardFormTexts;
+  /** Each field's label and typing, as the screen words them. */
+  fields: Readonly<Record<CardField, CardFieldOptions>>;
+  /** The round photo at the top: a tap picks a new one. */
+  photo: { uri?: string; placeholder: ReactNode; onPress: () => void };
+  headingColor?: string;
+}
+
+/**
+ * The card's photo and twelve texts, as the create and edit screens lay them out. Each field reads its own text
+ * from `form`: a keystroke re-renders that field only.
+ */
+export function CardForm({ form, fields, photo, headingColor }: Props) {
+  return (
+    <>
+      <PhotoAvatar {...photo} />
+      <Text style={styles.hint}>{t('tap_photo')}</Text>
+      {SECTIONS.map(({ heading, fields: names }) => [
+        <SectionHeading key={heading} color={headingColor}>
+          {t(heading)}
+        </SectionHeading>,
+        ...names.map((name) => (
+          <CardFormField key={name} form={form} name={name} icon={ICONS[name]} {...fields[name]} />
+        )),
+      ])}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  hint: {
+    marginTop: 8,
+    textAlign: 'center',
+    fontSize: 12,
+    fontFamily: fonts.regular,
+    color: palette.grey500,
+  },
+});

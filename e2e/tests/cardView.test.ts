@@ -200,7 +200,10 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
     await screenshotCard(page, 'card-ar');
 
     await page.getByRole('button', { name: 'About' }).click();
-    assert.ok(await page.getByTestId('about-dialog').getByText('حول', { exact: true }).isVisible());
+    // The dialog fades in: wait for its title before asking whether it shows.
+    const aboutTitle = page.getByTestId('about-dialog').getByText('حول', { exact: true });
+    await aboutTitle.waitFor();
+    assert.ok(await aboutTitle.isVisible());
   });
 
   it('opens tiles and buttons from the keyboard, with a visible focus', async () => {

@@ -5,7 +5,7 @@
 // threads in this process) is pinned to other cores, so neither shares the other's CPU.
 // Usage: npm run bench -w @folivo/server   (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_ROUNDS,
 //   BENCH_SERVER_CPU: the server's core (0), BENCH_LOAD_CPUS: the load generator's (1-4))
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,7 @@ import { buildApp } from '../src/app.js';
 import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
 import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
 import { loadTls } from '../src/tls.js';
+import { pin } from './support.js';
 
 type Side = 'service' | 'bare';
 type ToServer = { cmd: 'mark' } | { cmd: 'read' } | { cmd: 'stop' };
@@ -219,16 +220,6 @@ async function serve(): Promise<void> {
     urls: { service: serviceUrl, bare: `https://127.0.0.1:${port(bare)}${query}` },
     bytes: body.length,
   });
-}
-
-/** Pins every thread of a process to the given cores (taskset's list syntax); false without taskset. */
-function pin(pid: number, cpus: string): boolean {
-  try {
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function reply<C extends FromServer['cmd']>(

@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import zlib from 'node:zlib';
 
 import { PHOTO_MAX_PIXELS } from '../src/photos/reencodePhoto.js';
 import { createForm, jpeg, multipart } from '../test/fixtures.js';
 import { Client, type LiveServer, sleep, startLiveServer } from '../test/liveServer.js';
+import { blankPng } from '../test/png.js';
 import { percentile, watchPeakRss } from './support.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 8);
@@ -21,28 +21,8 @@ const PHASES = (process.env.HOSTILE_PHASES ?? 'baseline,slow,bombs,chunked,conne
   .split(',')
   .map((p) => p.trim());
 
-/** A PNG of RGBA pixels just under the pixel limit: a ~100 KB upload that decodes to ~100 MB of work. */
-function bomb(): Buffer {
-  const side = Math.floor(Math.sqrt(PHOTO_MAX_PIXELS.other));
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.alloc((side * 4 + 1) * side), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** RGBA pixels just under the pixel limit: a ~100 KB upload that decodes to ~100 MB of work. */
+const BOMB_SIDE = Math.floor(Math.sqrt(PHOTO_MAX_PIXELS.other));
 
 interface Stream {
   reads: number[];
@@ -154,7 +134,7 @@ const ATTACKS: Record<string, Attack> = {
 
   /** 32 clients posting decompression bombs back to back. */
   async bombs(server, until) {
-    const upload = bomb();
+    const upload = blankPng(BOMB_SIDE, BOMB_SIDE, { rgba: true });
     const client = new Client(server, 32);
     const answers: string[] = [];
     await Promise.all(

@@ -7,7 +7,6 @@
 //   LOAD_CLIENTS (64), LOAD_CARDS per client (10), LOAD_UPDATES per card (3), LOAD_MAX_SECONDS per run
 //   (90), LOAD_READ_SECONDS for the get_profile runs (8), LOAD_SERVICE_CORES (N: a third of the cores,
 //   rounded down), TEST_DATABASE_URL for a PostgreSQL of your own.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +21,7 @@ import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
 import { freshSchema, withClient } from '../test/databases.js';
 import { createForm, updateForm } from '../test/fixtures.js';
 import { childPids, Client, sleep, startLiveServer } from '../test/liveServer.js';
-import { percentile, postgres, treeRss, watchPeakRss } from './support.js';
+import { percentile, pin, postgres, treeRss, watchPeakRss } from './support.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);
 const CARDS_PER_CLIENT = Number(process.env.LOAD_CARDS ?? 10);
@@ -39,15 +38,6 @@ const LOAD_CORES = Math.max(1, CORES - SERVICE_CORES);
 const serviceCpus = `0-${SERVICE_CORES - 1}`;
 const loadCpus = SERVICE_CORES < CORES ? `${SERVICE_CORES}-${CORES - 1}` : serviceCpus;
 
-/** Pins every thread of a process to the cores (taskset's list syntax); false without taskset. */
-function pin(pid: number, cpus: string): boolean {
-  try {
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const pinned = pin(process.pid, loadCpus);
 
 /** Pins a process and the children it has now (PostgreSQL's backends start later and inherit it). */

@@ -3,37 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
 import { createForm, jpeg, testService } from '../../test/fixtures.js';
+import { blankPng } from '../../test/png.js';
 import { sweepTemporaryFiles } from './DiskPhotoStore.js';
 import { PhotoBusyError, PhotoGate } from './photoGate.js';
 import { PHOTO_MAX_PIXELS, reencodePhoto, sniffFormat } from './reencodePhoto.js';
-
-/** A PNG of grey (or RGBA) pixels, all zero, so it is tiny on the wire and large once decoded. */
-function blankPng(width: number, height: number, rgba = false): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, rgba ? 6 : 0, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * (rgba ? 4 : 1) + 1) * height);
-  return Buffer.concat([
-    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const SVG = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><rect width="9" height="9"/></svg>',
@@ -117,7 +94,7 @@ describe('photo decoding', () => {
   it('answers uploads beyond the photo work limit with 503 and Retry-After, and keeps reading', async (t) => {
     const service = await testService(t, { photoConcurrency: 1 });
     // About a quarter of a second of decoding each; the queue holds 4, so 3 of 8 are refused at once.
-    const heavy = blankPng(4900, 4900, true);
+    const heavy = blankPng(4900, 4900, { rgba: true });
     const [light, ...answers] = await Promise.all([
       // An ordinary photo is not held up by them: heavy uploads queue apart.
       service.post(createForm({ name: 'Ordinary' }, await jpeg({ width: 4000, height: 3000 }))),

@@ -2,35 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
-import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
 import { createForm, jpeg, testService } from '../../test/fixtures.js';
+import { blankPng } from '../../test/png.js';
 import { PHOTO_MAX_SIDE } from './reencodePhoto.js';
-
-/** A PNG whose header claims width x height over a few bytes of data: the classic decompression bomb. */
-function pngClaiming(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Uploads a photo through create_profile and returns what the service serves for it. */
 async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer, kind: DatabaseKind) {
@@ -103,7 +81,7 @@ describeEachDatabase('stored photos', (kind) => {
 
   it('refuse a picture that would decode to too many pixels', async (t) => {
     const service = await testService(t, {}, kind);
-    const res = await service.post(createForm({ name: 'x' }, pngClaiming(20_000, 20_000)));
+    const res = await service.post(createForm({ name: 'x' }, blankPng(20_000, 20_000, { claimOnly: true })));
     assert.equal(res.statusCode, 413);
     assert.deepEqual(res.json(), { status: 'error', message: 'The photo is too large.' });
   });

@@ -76,6 +76,8 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     await (
       await chooser
     ).setFiles({ name: 'blue.jpg', mimeType: 'image/jpeg', buffer: await jpegPhoto('#1565c0') });
+    // The picked file is read before the avatar shows it: wait for that, then check what it shows.
+    await page.getByTestId('photo-avatar-image').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
     assert.match((await avatarSource(page)) ?? '', /^blob:/);
     await page.getByRole('textbox', { name: 'Company', exact: true }).fill('Blue Roofs');
     await screenshot(page, 'edit-form-changed');

@@ -83,8 +83,9 @@ export class LagMeter {
     this.#timer = setInterval(() => {
       const now = performance.now();
       const late = Math.max(0, now - expected);
-      // Quick to rise, slower to fall: one fast tick after a stall is not recovery yet.
-      this.lagMs = late > this.lagMs ? late : this.lagMs * 0.7 + late * 0.3;
+      // Rises halfway to a late tick and falls slower: a lasting lag sheds within a few ticks, one stall
+      // alone (a collection, a burst of work) sheds at most briefly, and one fast tick is not recovery yet.
+      this.lagMs = late > this.lagMs ? (this.lagMs + late) / 2 : this.lagMs * 0.7 + late * 0.3;
       expected = now + LAG_SAMPLE_MS;
     }, LAG_SAMPLE_MS);
     this.#timer.unref();

@@ -112,6 +112,8 @@ export async function testService(
     publicHost: 'cards.test',
     webDir: path.join(dataDir, 'no-web-build'),
     writeRateLimit: 1000,
+    // Shedding follows the machine's load, not the code under test; its own test turns it on.
+    shedLagMs: 0,
     ...options,
   });
   t.after(() => app.close());

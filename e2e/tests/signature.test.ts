@@ -3,23 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
+import { hostileCard } from '../../server/test/cards.js';
 import { makeTestWallet, type TestWallet } from '../../server/test/walletKeys.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
 import { request } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
-
-const hostile = {
-  name: '<script>alert("name")</script>',
-  title: '"><img src=x onerror=alert(1)>',
-  company: "O'Brien & <Sons>",
-  phone: '"><svg onload=alert(2)>',
-  email: 'javascript:alert(3)',
-  website: 'javascript:alert(4)',
-  linkedin: 'data:text/html,<script>alert(5)</script>',
-  address: '</textarea><script>alert(6)</script>',
-};
 
 const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const desktop: BrowserContextOptions = { viewport: { width: 1100, height: 900 } };
@@ -34,7 +24,7 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
 
   before(async () => {
     hash = await createCard(live.server, fullCard, await jpegPhoto('#388E3C'));
-    evilHash = await createCard(live.server, hostile);
+    evilHash = await createCard(live.server, hostileCard);
   });
   after(() => wallet?.remove());
 
@@ -91,13 +81,13 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
     });
   }
 
-  it('renders a hostile card as text: no script, only safe links', async () => {
+  it('renders a hostileCard card as text: no script, only safe links', async () => {
     await withPage(
       `${live.server.origin}/profile.php?h=${evilHash}&format=signature`,
       desktop,
       async (page) => {
         assert.equal(await page.locator('script, svg[onload], img[onerror]').count(), 0);
-        await page.locator('.preview').getByText(hostile.name).waitFor();
+        await page.locator('.preview').getByText(hostileCard.name).waitFor();
         assert.equal(await page.locator('textarea').count(), 1);
         assert.match(await page.locator('textarea').inputValue(), /<\/textarea><script>alert\(6\)<\/script>/);
         const protocols = await page
@@ -105,7 +95,7 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
           .evaluateAll((links) => (links as HTMLAnchorElement[]).map((a) => new URL(a.href).protocol));
         for (const protocol of protocols)
           assert.ok(['https:', 'tel:', 'mailto:'].includes(protocol), protocol);
-        await assertAccessible(page, 'signature page of a hostile card');
+        await assertAccessible(page, 'signature page of a hostileCard card');
       },
     );
   });

@@ -9,6 +9,18 @@ export function cardFields(values: Partial<CardFields> = {}): CardFields {
   return { ...blank, ...values };
 }
 
+/** Markup, quotes and script links in every field a page shows: what escaping and the link rule must hold off. */
+export const hostileCard: CardFields = cardFields({
+  name: '<script>alert(1)</script>',
+  title: '"><img src=x onerror=alert(1)>',
+  company: "O'Brien & <Sons>",
+  phone: '"><svg onload=alert(2)>',
+  email: 'javascript:alert(3)',
+  website: 'javascript:alert(4)',
+  linkedin: 'data:text/html,<script>alert(5)</script>',
+  address: '</textarea><script>alert(6)</script>',
+});
+
 /** A small JPEG; `exif` is written into it as EXIF IFD0 tags, `orientation` as its EXIF orientation. */
 export async function jpeg(
   options: {

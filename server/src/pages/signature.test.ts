@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { hostileCard } from '../../test/cards.js';
 import { cardFields } from '../../test/fixtures.js';
 import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../headers.js';
@@ -38,19 +39,7 @@ describe('GET /profile.php?format=signature', () => {
       }),
       PHOTO_NAME,
     );
-    t.store.put(
-      'evil',
-      cardFields({
-        name: '<script>alert(1)</script>',
-        title: '"><img src=x onerror=alert(1)>',
-        company: "O'Brien & <Sons>",
-        phone: '"><svg onload=alert(2)>',
-        email: 'javascript:alert(3)',
-        website: 'javascript:alert(4)',
-        linkedin: 'data:text/html,<script>alert(5)</script>',
-        address: '</textarea><script>alert(6)</script>',
-      }),
-    );
+    t.store.put('evil', hostileCard);
   });
   after(() => t.app.close());
 

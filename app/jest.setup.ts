@@ -6,3 +6,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The keyboard controller is a native module; its own mock stands in for it (Android only: the web build
+// never loads it).
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -14,7 +14,7 @@ import { SectionHeading } from './SectionHeading';
 /** What a form screen says about one field: its label, and how it is typed. */
 export type CardFieldOptions = { label: string } & Pick<
   FormFieldProps,
-  'keyboardType' | 'lines' | 'keepLineBreaks' | 'error'
+  'keyboardType' | 'lines' | 'keepLineBreaks' | 'error' | 'inputRef'
 >;
 
 /** The twelve fields in the order they are shown, under the three headings. */
@@ -32,6 +32,25 @@ const ICONS: Partial<Record<CardField, FieldIcon>> = {
   facebook: { brand: 'facebook' },
   spotify: { brand: 'spotify' },
   tiktok: { brand: 'tiktok' },
+};
+
+/**
+ * What each field holds, the same in both forms: the hint for the system's autofill, and whether it is an
+ * address or a link, typed as it is (a phone keyboard would otherwise make "https://" "Https://").
+ */
+const TYPING: Readonly<Record<CardField, Pick<FormFieldProps, 'autoComplete' | 'verbatim'>>> = {
+  name: { autoComplete: 'name' },
+  title: { autoComplete: 'organization-title' },
+  company: { autoComplete: 'organization' },
+  phone: { autoComplete: 'tel' },
+  email: { autoComplete: 'email', verbatim: true },
+  address: { autoComplete: 'street-address' },
+  website: { autoComplete: 'url', verbatim: true },
+  linkedin: { autoComplete: 'url', verbatim: true },
+  instagram: { autoComplete: 'url', verbatim: true },
+  facebook: { autoComplete: 'url', verbatim: true },
+  spotify: { autoComplete: 'url', verbatim: true },
+  tiktok: { autoComplete: 'url', verbatim: true },
 };
 
 interface Props {
@@ -57,7 +76,14 @@ export function CardForm({ form, fields, photo, headingColor }: Props) {
           {t(heading)}
         </SectionHeading>,
         ...names.map((name) => (
-          <CardFormField key={name} form={form} name={name} icon={ICONS[name]} {...fields[name]} />
+          <CardFormField
+            key={name}
+            form={form}
+            name={name}
+            icon={ICONS[name]}
+            {...TYPING[name]}
+            {...fields[name]}
+          />
         )),
       ])}
     </>

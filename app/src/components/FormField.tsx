@@ -1,11 +1,14 @@
-import type { ReactNode } from 'react';
+import type { ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { TextField } from '@/components/TextField';
 import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
 
 import { paperIcon } from './paperIcon';
+
+/** A field's text input, as a form holds it to bring it into focus. */
+export type FieldHandle = ComponentRef<typeof TextInput>;
 
 /** A Font Awesome brand glyph, or one of the toolkit's own icons by name. */
 export type FieldIcon = { brand: BrandIconName } | { name: MaterialIconName };
@@ -17,6 +20,10 @@ export interface FormFieldProps {
   /** At the field's leading edge. */
   icon?: FieldIcon;
   keyboardType?: 'default' | 'phone-pad' | 'email-address';
+  /** What the field holds, for the system's autofill. */
+  autoComplete?: TextInputProps['autoComplete'];
+  /** An address or a link: typed as it is, with no capital letter put in front and no word corrected. */
+  verbatim?: boolean;
   /** Lines of height; more than one lets a line break be typed. */
   lines?: number;
   /**
@@ -24,8 +31,10 @@ export interface FormFieldProps {
    * breaks from its value, so a stored two-line text would be saved back as one line.
    */
   keepLineBreaks?: boolean;
-  /** Shown under the field when set. */
+  /** Shown under the field when set, and announced by assistive technology. */
   error?: string;
+  /** The field's text input, to bring it into focus. */
+  inputRef?: Ref<FieldHandle>;
 }
 
 /**
@@ -38,33 +47,54 @@ export function FormField({
   onChangeText,
   icon,
   keyboardType,
+  autoComplete,
+  verbatim = false,
   lines = 1,
   keepLineBreaks = false,
   error,
+  inputRef,
 }: FormFieldProps) {
+  const multiline = lines > 1 || keepLineBreaks;
+  // As high as the lines the text holds: a stored two-line address shows both lines.
+  const shownLines = multiline ? Math.max(lines, value.split('\n').length) : undefined;
   return (
     <View style={styles.row}>
       <TextField
+        ref={inputRef}
         label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
-        autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
-        multiline={lines > 1 || keepLineBreaks}
-        numberOfLines={lines > 1 || keepLineBreaks ? lines : undefined}
+        autoComplete={autoComplete}
+        autoCapitalize={verbatim ? 'none' : undefined}
+        autoCorrect={verbatim ? false : undefined}
+        spellCheck={verbatim ? false : undefined}
+        multiline={multiline}
+        numberOfLines={shownLines}
         error={!!error}
         left={
-          // A picture beside the label, not a control of its own: kept out of the tab order and from
-          // assistive technology, which would meet an unnamed button.
-          icon ? <TextInput.Icon icon={iconSource(icon)} tabIndex={-1} aria-hidden /> : undefined
+          // A picture beside the label, not a control of its own: kept out of the tab order and hidden
+          // from assistive technology, which would meet an unnamed button.
+          icon ? (
+            <TextInput.Icon
+              icon={iconSource(icon)}
+              tabIndex={-1}
+              aria-hidden
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+            />
+          ) : undefined
         }
       />
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      {/* A live region, so a screen reader says the error when it appears. */}
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {error ? (
+          <HelperText type="error" visible role="alert">
+            {error}
+          </HelperText>
+        ) : null}
+      </View>
     </View>
   );
 }

@@ -22,10 +22,25 @@ describe('icons', () => {
       ['checkbox', 'FolivoMaterial', glyphs.material['checkbox-marked'], 24],
     ] as const;
     for (const [id, fontFamily, code, fontSize] of cases) {
-      const icon = screen.getByTestId(id);
+      const icon = screen.getByTestId(id, { includeHiddenElements: true });
       expect(icon).toHaveTextContent(String.fromCodePoint(code));
       expect(icon).toHaveStyle({ fontFamily, fontSize, fontWeight: 'normal' });
     }
+  });
+
+  it('hides a glyph from assistive technology unless it is given a name', () => {
+    render(
+      <>
+        <FontAwesome6 name="leaf" solid testID="decoration" />
+        <MaterialCommunityIcons name="alert-circle" accessibilityLabel="Camera unavailable" testID="named" />
+      </>,
+    );
+    expect(screen.queryByTestId('decoration')).toBeNull();
+    expect(screen.getByTestId('decoration', { includeHiddenElements: true })).toHaveProp(
+      'importantForAccessibility',
+      'no-hide-descendants',
+    );
+    expect(screen.getByLabelText('Camera unavailable')).toBeOnTheScreen();
   });
 
   it("holds every icon that Paper's components draw by name", () => {

@@ -30,10 +30,15 @@ function Glyph({
   style,
   ...rest
 }: GlyphProps & { fontFamily: string; code: number }) {
+  // A glyph is a picture in a private-use code point: read aloud it is noise. Hidden from assistive
+  // technology unless it is given a name of its own.
+  const hidden = rest.accessibilityLabel === undefined && rest['aria-label'] === undefined;
   return (
     <Text
       selectable={false}
       allowFontScaling={false}
+      aria-hidden={hidden || undefined}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : undefined}
       {...rest}
       style={[{ fontSize: size, color }, style, { fontFamily, fontWeight: 'normal', fontStyle: 'normal' }]}
     >

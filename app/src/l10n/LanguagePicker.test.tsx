@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { currentLang, setCurrentLang } from '@/state/currentLang';
+import { useTestDialogSlot } from '@/test/dialogSlot';
+import { captureBack } from '@/test/phoneBack';
 import { resetApp } from '@/test/test-utils';
 import { TestButton } from '@/test/TestButton';
 
@@ -13,7 +15,7 @@ import { translations } from './translations';
 
 // A minimal opener: its own text shows whether the picker re-rendered it.
 function Opener({ onLanguageChanged }: { onLanguageChanged: () => void }) {
-  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
+  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useTestDialogSlot());
   return (
     <>
       <Text testID="opener">{t('subtitle')}</Text>
@@ -183,15 +185,3 @@ describe('the language picker', () => {
     expect(await stored()).toBeNull();
   });
 });
-
-// The back action reaches the dialog through BackHandler; the iOS test platform never fires it.
-function captureBack(): () => void {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  return () => {
-    for (const handler of [...handlers].reverse()) if (handler()) return;
-  };
-}

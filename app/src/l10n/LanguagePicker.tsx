@@ -1,7 +1,8 @@
-import { type ReactElement, useCallback, useReducer, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '@/platform/escapeKey';
 import { setCurrentLang } from '@/state/currentLang';
 import { APP_LANG, StoredSettings } from '@/state/settings';
 import { fonts, palette } from '@/theme/theme';
@@ -29,32 +30,40 @@ export function _getLangName(code: string): string {
 const CODES = Object.keys(translations) as LanguageCode[];
 
 /**
+ * Where a dialog is open: each opening has an identity of its own (`opening`, undefined while closed), and
+ * `close` closes only the opening it names, and only while it is still open.
+ */
+export interface DialogSlot {
+  opening: string | undefined;
+  open(): void;
+  close(opening: string): void;
+}
+
+/**
  * The language picker for one opener (the welcome screen or the card view). The opener calls
  * `_changeLanguage` to open it and renders `picker`; a choice re-renders the opener at once, before anything
  * is stored, then stores it, then rebuilds the whole interface through `onLanguageChanged`.
  */
-export function useLanguagePicker(onLanguageChanged: () => void): {
+export function useLanguagePicker(
+  onLanguageChanged: () => void,
+  slot: DialogSlot,
+): {
   _changeLanguage: () => void;
   picker: ReactElement;
 } {
   const [, rebuildOpener] = useReducer((n: number) => n + 1, 0);
-  // Every opening gets its own number. A tap's run closes only the dialog it was made in, and only while
-  // that one is still open: of several quick taps the first closes it, and a dialog opened again after a
-  // dismissal is not closed by a run from before.
-  const [openDialog, setOpenDialog] = useState<number | null>(null);
-  const openDialogNow = useRef<number | null>(null);
-  const openings = useRef(0);
-
-  const show = useCallback((dialog: number | null) => {
-    openDialogNow.current = dialog;
-    setOpenDialog(dialog);
-  }, []);
-
-  const _changeLanguage = useCallback(() => show(++openings.current), [show]);
-  const dismiss = useCallback(() => show(null), [show]);
+  // A tap's run closes only the opening it was made in, and only while that one is still open: of several
+  // quick taps the first closes it, and a dialog opened again after a dismissal is not closed by a run
+  // from before.
+  const { opening: openDialog, open, close } = slot;
+  const _changeLanguage = open;
+  const dismiss = useCallback(() => {
+    if (openDialog !== undefined) close(openDialog);
+  }, [openDialog, close]);
+  useEscapeKey(openDialog !== undefined, dismiss);
 
   const choose = useCallback(
-    async (code: LanguageCode, dialog: number) => {
+    async (code: LanguageCode, dialog: string) => {
       setCurrentLang(code);
       rebuildOpener();
       try {
@@ -65,15 +74,15 @@ export function useLanguagePicker(onLanguageChanged: () => void): {
         return;
       }
       onLanguageChanged();
-      if (openDialogNow.current === dialog) dismiss();
+      close(dialog);
     },
-    [onLanguageChanged, dismiss],
+    [onLanguageChanged, close],
   );
 
   const picker = (
     <Portal>
       <Dialog
-        visible={openDialog !== null}
+        visible={openDialog !== undefined}
         onDismiss={dismiss}
         style={styles.dialog}
         testID="language-picker"
@@ -88,7 +97,7 @@ export function useLanguagePicker(onLanguageChanged: () => void): {
                   key={code}
                   title={_getLangName(code)}
                   onPress={() => {
-                    if (openDialog !== null) void choose(code, openDialog);
+                    if (openDialog !== undefined) void choose(code, openDialog);
                   }}
                   accessibilityRole="button"
                   accessibilityLabel={_getLangName(code)}

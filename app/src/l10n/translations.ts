@@ -25,6 +25,10 @@ const en = {
   website_label: 'Company Website',
   privacy_policy: 'Privacy Policy',
   consent_text: 'I consent to my data being used ONLY for my QR code. My data will NOT be sold.',
+  // Added beside the table's own: what Share says in a browser without a share sheet, and the way
+  // out when a screen's code could not be fetched.
+  link_copied: 'Link copied',
+  try_again: 'Try again',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -55,6 +59,8 @@ const tr: Texts = {
   website_label: 'Şirket Web Sitesi',
   privacy_policy: 'Gizlilik Politikası',
   consent_text: 'Verilerimin YALNIZCA QR kodum için kullanılmasına izin veriyorum.',
+  link_copied: 'Bağlantı kopyalandı',
+  try_again: 'Tekrar dene',
 };
 
 // Polish
@@ -81,6 +87,8 @@ const pl: Texts = {
   website_label: 'Strona firmowa',
   privacy_policy: 'Polityka prywatności',
   consent_text: 'Wyrażam zgodę na wykorzystywanie moich danych TYLKO dla mojego kodu QR.',
+  link_copied: 'Link skopiowany',
+  try_again: 'Spróbuj ponownie',
 };
 
 // German
@@ -107,6 +115,8 @@ const de: Texts = {
   website_label: 'Firmenwebsite',
   privacy_policy: 'Datenschutzerklärung',
   consent_text: 'Ich stimme der Datennutzung NUR für meinen QR-Code zu.',
+  link_copied: 'Link kopiert',
+  try_again: 'Erneut versuchen',
 };
 
 // Spanish
@@ -133,6 +143,8 @@ const es: Texts = {
   website_label: 'Web',
   privacy_policy: 'Privacidad',
   consent_text: 'Acepto uso de datos SOLO para QR.',
+  link_copied: 'Enlace copiado',
+  try_again: 'Reintentar',
 };
 
 // French
@@ -159,6 +171,8 @@ const fr: Texts = {
   website_label: 'Site Web',
   privacy_policy: 'Confidentialité',
   consent_text: "J'accepte l'usage des données UNIQUEMENT pour QR.",
+  link_copied: 'Lien copié',
+  try_again: 'Réessayer',
 };
 
 // Russian
@@ -185,6 +199,8 @@ const ru: Texts = {
   website_label: 'Сайт',
   privacy_policy: 'Конфиденциальность',
   consent_text: 'Согласен на использование данных ТОЛЬКО для QR.',
+  link_copied: 'Ссылка скопирована',
+  try_again: 'Повторить',
 };
 
 // Arabic
@@ -211,6 +227,8 @@ const ar: Texts = {
   website_label: 'موقع',
   privacy_policy: 'خصوصية',
   consent_text: 'أوافق على استخدام بياناتي لـ QR فقط.',
+  link_copied: 'تم نسخ الرابط',
+  try_again: 'إعادة المحاولة',
 };
 
 // Chinese
@@ -237,6 +255,8 @@ const zh: Texts = {
   website_label: '网站',
   privacy_policy: '隐私',
   consent_text: '仅同意用于QR.',
+  link_copied: '链接已复制',
+  try_again: '重试',
 };
 
 export type LanguageCode = 'en' | 'tr' | 'pl' | 'de' | 'es' | 'fr' | 'ru' | 'ar' | 'zh';

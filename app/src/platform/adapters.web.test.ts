@@ -5,6 +5,7 @@ import fontFaces from '@/theme/fontFaces.json';
 import { loadFonts } from './loadFonts';
 import { readFileBytes } from './readFileBytes';
 import { servedHost } from './servedHost';
+import { offerText } from './share';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -12,6 +13,35 @@ describe('the web adapters', () => {
   it('names the host the page was served from', () => {
     expect(servedHost()).toBe(window.location.host);
     expect(servedHost()).toBe('localhost');
+  });
+
+  describe('offering a text', () => {
+    afterEach(() => {
+      delete (navigator as { share?: unknown }).share;
+      delete (navigator as { clipboard?: unknown }).clipboard;
+    });
+    const withClipboard = (writeText: (text: string) => Promise<void>) =>
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+    it('hands it to the share sheet where the browser has one, and copies nothing', async () => {
+      const share = jest.fn(async () => {});
+      const writeText = jest.fn(async () => {});
+      Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+      withClipboard(writeText);
+      await expect(offerText('Ada - Digital Business Card: https://x/p')).resolves.toBe('sheet');
+      expect(share).toHaveBeenCalledWith({ text: 'Ada - Digital Business Card: https://x/p' });
+      expect(writeText).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['copies it to the clipboard without a share sheet', async () => {}, 'copied'],
+      ['says so when the clipboard refuses', async () => Promise.reject(new Error('denied')), 'none'],
+    ] as const)('%s', async (_, writeText, offered) => {
+      const write = jest.fn(writeText);
+      withClipboard(write);
+      await expect(offerText('Ada - Digital Business Card: https://x/p')).resolves.toBe(offered);
+      expect(write).toHaveBeenCalledWith('Ada - Digital Business Card: https://x/p');
+    });
   });
 
   it('reads a picked file through its blob: address, and refuses an answer that is not ok', async () => {

@@ -3,6 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { FontAwesome6 } from '@/icons/icons';
 import { t } from '@/l10n/t';
+import { useEscapeKey } from '@/platform/escapeKey';
 import { fonts, green, palette } from '@/theme/theme';
 
 interface Props {
@@ -12,6 +13,7 @@ interface Props {
 
 /** The card view's about text; a tap outside or the back action closes it like the button. */
 export function AboutDialog({ visible, onDismiss }: Props) {
+  useEscapeKey(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="about-dialog">

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking } from 'react-native';
+import { Linking, TextInput } from 'react-native';
 
 import { CREATE_ORDER } from '@/service/CardService';
 import { setCurrentLang } from '@/state/currentLang';
@@ -155,6 +155,64 @@ describe('the create card screen', () => {
     if (!required) expect((await parse(sent[0]!)).fields[1]).toEqual(['name', name]);
   });
 
+  it('brings the name into focus on a refused submit, and says "Required" to a screen reader', async () => {
+    // Which input was focused: the test renderer's inputs share one prototype.
+    const focused: unknown[] = [];
+    jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+      focused.push(this.props.accessibilityLabel);
+    });
+    await openCreateScreen();
+    fireEvent.press(consent());
+    await submit();
+
+    expect(focused).toEqual(['Full Name']);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Required');
+    let region = alert.parent;
+    while (region && !region.props.accessibilityLiveRegion) region = region.parent;
+    expect(region?.props).toMatchObject({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite' });
+  });
+
+  it('names every control that assistive technology meets, and hides the icons inside the fields', async () => {
+    await openCreateScreen();
+    const unnamed = screen
+      .getAllByRole('button')
+      .filter((button) => !button.props.accessibilityLabel && !within(button).queryByText(/\w/));
+    expect(unnamed).toEqual([]);
+    // Six fields carry an icon (the website and the five social links): none of them is a control.
+    const icons = screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(icons).toHaveLength(6);
+    for (const icon of icons) {
+      expect(icon.props).toMatchObject({
+        accessible: false,
+        importantForAccessibility: 'no-hide-descendants',
+      });
+    }
+  });
+
+  it.each([
+    // label, autofill hint, typed as it is (no capital letter put in, no correction), keyboard
+    ['Full Name', 'name', false, undefined],
+    ['Job Title', 'organization-title', false, undefined],
+    ['Company', 'organization', false, undefined],
+    ['Phone', 'tel', false, 'phone-pad'],
+    ['Email', 'email', true, 'email-address'],
+    ['Office Address', 'street-address', false, undefined],
+    ['Company Website', 'url', true, undefined],
+    ['LinkedIn URL', 'url', true, undefined],
+    ['Instagram URL', 'url', true, undefined],
+    ['Facebook URL', 'url', true, undefined],
+    ['Spotify URL', 'url', true, undefined],
+    ['TikTok URL', 'url', true, undefined],
+  ])('types %s with the hint %s (as it is: %s)', async (label, autoComplete, verbatim, keyboardType) => {
+    await openCreateScreen();
+    const field = input(label);
+    expect(field).toHaveProp('autoComplete', autoComplete);
+    expect(field.props.autoCapitalize).toBe(verbatim ? 'none' : undefined);
+    expect(field.props.autoCorrect).toBe(verbatim ? false : undefined);
+    expect(field.props.keyboardType).toBe(keyboardType);
+  });
+
   it('sends the twelve texts as typed in the wire order, and no photo part without a photo', async () => {
     await openCreateScreen();
     for (const [label, , text] of TYPED) type(label, text);
@@ -285,8 +343,7 @@ describe('the create card screen', () => {
     expect(screen.getByTestId('card-view:h2')).toBeOnTheScreen();
   });
 
-  it('stores nothing and goes nowhere when the user has left during the request', async () => {
-    const errors = jest.spyOn(console, 'error');
+  it('holds the back action while the card is made, so the new card is stored and opened', async () => {
     const release = deferredAnswer();
     await openCreateScreen();
     type('Full Name', 'Ada');
@@ -295,14 +352,31 @@ describe('the create card screen', () => {
 
     fireEvent.press(screen.getByLabelText('Back'));
     await advance(500);
-    expect(screen.getByText('CREATE NEW CARD')).toBeOnTheScreen();
-    await act(async () => release('h-created-anyway'));
+    expect(screen.getByText('Create Your Card')).toBeOnTheScreen();
+    await act(async () => release('h-created'));
     await advance(500);
 
-    expect(await AsyncStorage.getItem('user_hash')).toBeNull();
+    expect(await AsyncStorage.getItem('user_hash')).toBe('h-created');
+    expect(screen.getByTestId('card-view:h-created')).toBeOnTheScreen();
+  });
+
+  it('lets the back action through again once a refused create is answered', async () => {
+    let refuse = () => {};
+    answer = () =>
+      new Promise((resolve) => {
+        refuse = () => resolve({ status: 200, body: JSON.stringify({ status: 'error', message: 'Nope' }) });
+      });
+    await openCreateScreen();
+    type('Full Name', 'Ada');
+    fireEvent.press(consent());
+    await submit();
+    await act(async () => refuse());
+    await advance(0);
+    expect(screen.getByText('Error: Nope')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance(500);
     expect(screen.getByText('CREATE NEW CARD')).toBeOnTheScreen();
-    expect(screen.queryByText('Connection Error')).not.toBeOnTheScreen();
-    expect(errors).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,18 +1,21 @@
-import { useRef, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { type ComponentRef, useCallback, useRef, useState } from 'react';
+import { Linking, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
 import { useCardForm } from '@/components/CardFormField';
 import { CheckboxRow } from '@/components/CheckboxRow';
+import type { FieldHandle } from '@/components/FormField';
 import { useMessageStrip } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
 import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
 import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
+import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { pickPhoto } from '@/platform/pickPhoto';
 import { resetToHome, type ScreenProps } from '@/screens/navigation';
+import { useHoldBack } from '@/screens/useHoldBack';
 import { useMounted } from '@/screens/useMounted';
 import { type CardField, cardService, emptyCardFields } from '@/service/CardService';
 import { currentLang } from '@/state/currentLang';
@@ -50,11 +53,24 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   const [_agreedToPrivacy, setAgreedToPrivacy] = useState(false);
   // Two presses in one frame would both see _isLoading false; this one is set synchronously.
   const submitting = useRef(false);
+  const scrollRef = useRef<ComponentRef<typeof KeyboardAwareScroll>>(null);
+  const nameRef = useRef<FieldHandle>(null);
+  // Leaving while the card is being made would lose it: it would exist, and this phone never learn its hash.
+  useHoldBack(
+    navigation,
+    useCallback(() => submitting.current, []),
+  );
 
-  // Validation runs only on submit; the error stays until the next submit.
+  // Validation runs only on submit; the error stays until the next submit. A refused submit brings the
+  // field in error into view and focus: the button sits far below it.
   function validate(): boolean {
     const error = form.fields().name === '' ? 'Required' : undefined;
     setNameError(error);
+    if (error) {
+      // The name is the first field, near the top of the form.
+      scrollRef.current?.scrollTo({ y: 0, animated: true });
+      nameRef.current?.focus();
+    }
     return error === undefined;
   }
 
@@ -94,6 +110,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
         return;
       }
       if (!isMounted()) return;
+      submitting.current = false;
       resetToHome(navigation, outcome.hash);
       return;
     }
@@ -103,19 +120,22 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
     setIsLoading(false);
   }
 
+  const fields = createFields(nameError);
   return (
     <View style={styles.screen} role="main">
       <TitleBar title={t('create_title')} onBack={() => navigation.goBack()} />
       {_isLoading ? <Spinner /> : null}
       {/* Hidden, not unmounted, while submitting: after a refusal the form comes back as it was. */}
-      <ScrollView
+      <KeyboardAwareScroll
+        ref={scrollRef}
+        bottomOffset={FIELD_GAP}
         style={_isLoading ? styles.hidden : undefined}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
       >
         <CardForm
           form={form}
-          fields={createFields(nameError)}
+          fields={{ ...fields, name: { ...fields.name, inputRef: nameRef } }}
           photo={{
             uri: _imageFile,
             onPress: () => void _pickImage(),
@@ -155,10 +175,13 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
         >
           {t('save_btn')}
         </Button>
-      </ScrollView>
+      </KeyboardAwareScroll>
     </View>
   );
 }
+
+/** Room kept between the keyboard and the focused field. */
+const FIELD_GAP = 24;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },

@@ -142,7 +142,7 @@ describe('EditProfileScreen', () => {
       '',
       '',
     ]);
-    expect(screen.getByTestId('avatar-leaf')).toBeOnTheScreen();
+    expect(screen.getByTestId('avatar-leaf', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await save();
     expect(posts).toHaveLength(1);
@@ -189,7 +189,7 @@ describe('EditProfileScreen', () => {
     expect(screen.getByTestId('photo-avatar-image').props.source).toEqual({
       uri: 'https://cards.example/Data/photos/p1.jpg',
     });
-    expect(screen.queryByTestId('avatar-leaf')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('avatar-leaf', { includeHiddenElements: true })).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Photo' }));
     await act(async () => {});
@@ -212,7 +212,7 @@ describe('EditProfileScreen', () => {
     await openEditor();
     fireEvent.press(screen.getByRole('button', { name: 'Photo' }));
     await act(async () => {});
-    expect(screen.getByTestId('avatar-leaf')).toBeOnTheScreen();
+    expect(screen.getByTestId('avatar-leaf', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('closes after an accepted save and shows the confirmation over the card view', async () => {
@@ -265,7 +265,49 @@ describe('EditProfileScreen', () => {
     expect(screen.getByRole('button', { name: 'SAVE CHANGES' })).toBeEnabled();
   });
 
-  it('shows the spinner in the disabled button while saving, and nothing after leaving during it', async () => {
+  it('types links and the e-mail as they are, with no keyboard of its own, and hints every field for autofill', async () => {
+    fakeService(() => SUCCESS);
+    await openEditor();
+    const verbatim = [
+      'Email',
+      'Company Website',
+      'LinkedIn',
+      'Instagram',
+      'Facebook URL',
+      'Spotify',
+      'TikTok',
+    ];
+    const hints: Record<string, string> = {
+      Name: 'name',
+      Title: 'organization-title',
+      Company: 'organization',
+      Phone: 'tel',
+      Address: 'street-address',
+      Email: 'email',
+    };
+    for (const label of ['Name', 'Title', 'Company', 'Phone', 'Address', ...verbatim]) {
+      const field = screen.getByLabelText(label);
+      expect([label, field.props.autoComplete]).toEqual([label, hints[label] ?? 'url']);
+      expect([label, field.props.autoCapitalize, field.props.autoCorrect]).toEqual(
+        verbatim.includes(label) ? [label, 'none', false] : [label, undefined, undefined],
+      );
+      expect([label, field.props.keyboardType]).toEqual([label, undefined]);
+    }
+  });
+
+  it.each([
+    ['one line', '1 Leaf Lane', 1],
+    ['two lines typed in the create form', '1 Leaf Lane\nLondon', 2],
+    ['three lines', 'a\nb\nc', 3],
+  ])('shows an address of %s on as many lines', async (_, address, lines) => {
+    fakeService(() => SUCCESS);
+    await openEditor({ ...RECORD, address });
+    const field = screen.getByLabelText('Address');
+    expect(field.props.value).toBe(address);
+    expect(field.props.numberOfLines).toBe(lines);
+  });
+
+  it('shows the spinner in the disabled button while saving, and holds the back action until the answer', async () => {
     let answer = (_: string) => {};
     const { posts } = fakeService(() => new Promise<string>((resolve) => (answer = resolve)));
     await openEditor();
@@ -278,10 +320,12 @@ describe('EditProfileScreen', () => {
     expect(posts).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    expect(top()).toBe('EditProfileScreen');
     await act(async () => answer(SUCCESS));
     await act(async () => {});
     expect(top()).toBe('HomeScreen');
-    expect(screen.queryByText('SAVE CHANGES!')).not.toBeOnTheScreen();
+    expect(screen.getByText('SAVE CHANGES!')).toBeOnTheScreen();
   });
 });
 

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
@@ -10,8 +10,10 @@ import { FontAwesome6 } from '@/icons/icons';
 import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
+import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { pickPhoto } from '@/platform/pickPhoto';
 import type { ScreenProps } from '@/screens/navigation';
+import { useHoldBack } from '@/screens/useHoldBack';
 import { useMounted } from '@/screens/useMounted';
 import {
   type CardField,
@@ -63,6 +65,11 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const [_isLoading, setIsLoading] = useState(false);
   // Two presses in one frame would both see _isLoading false; this one is set synchronously.
   const saving = useRef(false);
+  // Leaving mid-save would reload the card view before the save lands, and drop its outcome.
+  useHoldBack(
+    navigation,
+    useCallback(() => saving.current, []),
+  );
 
   async function _pickImage() {
     // Highest quality, said explicitly: the file goes up as picked, and the default has changed between versions.
@@ -98,7 +105,11 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         leading={<FontAwesome6 name="leaf" solid size={20} color={green[500]} />}
         onBack={() => navigation.goBack()}
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareScroll
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={FIELD_GAP}
+      >
         <CardForm
           form={form}
           fields={editFields()}
@@ -126,10 +137,13 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
             t('save_changes')
           )}
         </Button>
-      </ScrollView>
+      </KeyboardAwareScroll>
     </View>
   );
 }
+
+/** Room kept between the keyboard and the focused field. */
+const FIELD_GAP = 24;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },

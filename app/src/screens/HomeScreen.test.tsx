@@ -5,6 +5,7 @@ import { Linking, Share } from 'react-native';
 import { modulePath } from '@/components/QrCode';
 import { translations } from '@/l10n/translations';
 import type { ProfileRecord } from '@/service/CardService';
+import { captureBack } from '@/test/phoneBack';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 import { _launchURL } from './cardLinks';
@@ -226,12 +227,12 @@ describe('the card', () => {
     expect(screen.getByTestId('avatar-photo').props.source).toEqual({
       uri: `${ORIGIN}/Data/photos/me%201.jpg`,
     });
-    expect(screen.queryByTestId('avatar-leaf')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('avatar-leaf', { includeHiddenElements: true })).not.toBeOnTheScreen();
 
     // A photo that cannot be loaded leaves the plain circle.
     fireEvent(screen.getByTestId('avatar-photo'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.queryByTestId('avatar-photo')).not.toBeOnTheScreen();
-    expect(screen.queryByTestId('avatar-leaf')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('avatar-leaf', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -239,7 +240,7 @@ describe('the card', () => {
     ['absent', undefined],
   ])('shows the leaf when the photo is %s', async (_, photo) => {
     await showCard(record({ photo }));
-    expect(screen.getByTestId('avatar-leaf')).toBeOnTheScreen();
+    expect(screen.getByTestId('avatar-leaf', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByTestId('avatar-photo')).not.toBeOnTheScreen();
   });
 
@@ -260,7 +261,7 @@ describe('the card', () => {
   it('shows every set member, in order', async () => {
     await showCard();
     expect(tiles()).toEqual(['+49 30 1234567', 'zoe@example.org', 'Baumweg 1', 'example.org']);
-    expect(screen.getAllByTestId('chevron')).toHaveLength(3);
+    expect(screen.getAllByTestId('chevron', { includeHiddenElements: true })).toHaveLength(3);
     expect(socialButtons()).toEqual(['LinkedIn', 'Instagram', 'Facebook', 'Spotify', 'TikTok']);
     expect(screen.getByText('Social Media Links')).toBeOnTheScreen();
     expect(screen.getByText('Folivo Online')).toBeOnTheScreen();
@@ -281,7 +282,7 @@ describe('the card', () => {
       }),
     );
     expect(tiles()).toEqual(['Baumweg 1']);
-    expect(screen.queryByTestId('chevron')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('chevron', { includeHiddenElements: true })).not.toBeOnTheScreen();
     // The address tile has no action: it is no button and a tap does nothing.
     expect(screen.queryByRole('button', { name: 'Baumweg 1' })).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('tile:map-marker'));
@@ -327,7 +328,9 @@ describe('_launchURL', () => {
     ['a telephone link', 'tel:+90 212 555', 'tel:+90 212 555'],
     ['a mail link', 'mailto:a@b.org', 'mailto:a@b.org'],
     ['a text that only begins with "http"', 'httpfoo', 'httpfoo'],
-    ['a scheme in capitals', 'HTTPS://example.org', 'https://HTTPS://example.org'],
+    ['a scheme in capitals', 'HTTPS://example.org', 'HTTPS://example.org'],
+    ['a scheme a keyboard capitalised', 'Https://example.org', 'Https://example.org'],
+    ['a mail link in capitals', 'MAILTO:a@b.org', 'MAILTO:a@b.org'],
     ['a profile path', 'linkedin.com/in/zoe', 'https://linkedin.com/in/zoe'],
   ])('opens %s as given by the rule', async (_, text, url) => {
     await _launchURL(text);
@@ -398,6 +401,18 @@ describe('the about dialog', () => {
     await advance(1000);
     expect(screen.queryByTestId('about-dialog')).not.toBeOnTheScreen();
     expect(screen.getByText('Zoë Åkesson')).toBeOnTheScreen();
+  });
+
+  it("is closed by the phone's back action, which then leaves the card on screen", async () => {
+    const back = captureBack();
+    await showCard();
+    fireEvent.press(screen.getByRole('button', { name: 'About' }));
+    expect(screen.getByTestId('about-dialog')).toBeOnTheScreen();
+    act(() => back());
+    await advance(1000);
+    expect(screen.queryByTestId('about-dialog')).not.toBeOnTheScreen();
+    expect(screen.getByText('Zoë Åkesson')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'About' })).toBeOnTheScreen();
   });
 
   it('opens in the language chosen since', async () => {

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Image, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useMessageStrip } from '@/components/MessageStrip';
 import { QrCode } from '@/components/QrCode';
 import { Spinner } from '@/components/Spinner';
 import { TitleBar, TitleBarAction } from '@/components/TitleBar';
@@ -9,7 +10,10 @@ import { FontAwesome6 } from '@/icons/icons';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { useRefreshApp } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
+import { offerText } from '@/platform/share';
 import type { ScreenProps } from '@/screens/navigation';
+import { useDialogRoute } from '@/screens/useDialogRoute';
+import { useMounted } from '@/screens/useMounted';
 import { cardService } from '@/service/CardService';
 import { fonts, green, palette } from '@/theme/theme';
 
@@ -25,8 +29,10 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
   const onLanguageChanged = useRefreshApp();
   const { userHash } = route.params;
   const { _profileData, _isLoading, editOpened } = useCard(userHash);
-  const [aboutVisible, setAboutVisible] = useState(false);
-  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
+  const about = useDialogRoute('about');
+  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useDialogRoute('language'));
+  const isMounted = useMounted();
+  const showMessage = useMessageStrip();
 
   if (_isLoading) {
     return (
@@ -46,11 +52,16 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
 
   const _share = () => {
     const message = shareText(record.name, cardService.profilePageUrl(userHash));
-    // Not waited for; a platform without a share sheet (most desktop browsers) rejects, and that is all.
-    Share.share({ message }).catch(() => {});
+    // The sheet is not waited for; a browser without one gets the text on its clipboard, and says so.
+    void offerText(message).then((offered) => {
+      if (offered === 'copied' && isMounted()) showMessage(t('link_copied'));
+    });
   };
 
-  const _showAboutApp = () => setAboutVisible(true);
+  const _showAboutApp = about.open;
+  const closeAbout = () => {
+    if (about.opening !== undefined) about.close(about.opening);
+  };
 
   const openEdit = () => {
     editOpened();
@@ -120,7 +131,7 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
 
         <Text style={[styles.caption, styles.footer]}>{t('app_title')}</Text>
       </ScrollView>
-      <AboutDialog visible={aboutVisible} onDismiss={() => setAboutVisible(false)} />
+      <AboutDialog visible={about.opening !== undefined} onDismiss={closeAbout} />
       {picker}
     </View>
   );
@@ -173,6 +184,8 @@ const styles = StyleSheet.create({
   },
   avatarImage: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
   name: {
+    // As wide as the card, not as the text: a long word then wraps instead of running off both edges.
+    alignSelf: 'stretch',
     marginTop: 15,
     fontFamily: fonts.bold,
     fontWeight: '700',
@@ -181,6 +194,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   title: {
+    alignSelf: 'stretch',
     marginTop: 5,
     fontFamily: fonts.bold,
     fontWeight: '700',
@@ -190,6 +204,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   company: {
+    alignSelf: 'stretch',
     marginTop: 5,
     fontFamily: fonts.italic,
     fontStyle: 'italic',

@@ -7,6 +7,7 @@ import { AppState, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MessageStripHost } from '@/components/MessageStrip';
+import glyphs from '@/icons/glyphs.json';
 import { RefreshProvider } from '@/l10n/rebuild';
 import type { RootStackParamList, ScreenProps } from '@/screens/navigation';
 import { handleDetection, ScannerPage } from '@/screens/ScannerPage';
@@ -270,7 +271,10 @@ describe('ScannerPage', () => {
     if (situation === 'the camera fails to start') {
       act(() => mockCamera.props!.onMountError({ message: 'Camera in use' }));
     }
-    expect(screen.getByTestId('scanner-error')).toBeOnTheScreen();
+    // Named for a screen reader, with no text for the eye.
+    expect(screen.getByRole('img', { name: 'Camera unavailable' })).toBe(screen.getByTestId('scanner-error'));
+    const glyph = String.fromCodePoint(glyphs.material['alert-circle']);
+    expect(screen.getByTestId('scanner-error')).toHaveTextContent(glyph, { exact: true });
     expect(screen.queryByTestId('camera-view')).not.toBeOnTheScreen();
     expect(screen.getByTestId('scanner-camera')).toHaveStyle({ backgroundColor: '#000000' });
   });

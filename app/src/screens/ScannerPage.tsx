@@ -91,7 +91,14 @@ export async function handleDetection(
 /** The camera cannot be started: a white error icon on black, no text. */
 function CameraError() {
   return (
-    <View style={styles.error} testID="scanner-error">
+    // Named for assistive technology, which would otherwise meet an unnamed picture; the eye sees no text.
+    <View
+      style={styles.error}
+      testID="scanner-error"
+      accessible
+      role="img"
+      accessibilityLabel="Camera unavailable"
+    >
       <MaterialCommunityIcons name="alert-circle" size={24} color={palette.white} />
     </View>
   );

@@ -69,8 +69,12 @@ describe('the welcome screen', () => {
       await advance(0);
 
       expect(screen.getByTestId('language-picker')).toHaveProp('pointerEvents', 'auto');
-      for (const text of welcomeTexts(lang)) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
-      expect(screen.queryByText('CREATE NEW CARD')).not.toBeOnTheScreen();
+      // The screen under an open dialog is hidden from assistive technology, not from the eye.
+      const behind = { includeHiddenElements: true };
+      for (const text of welcomeTexts(lang)) {
+        expect(screen.getAllByText(text, behind).length).toBeGreaterThan(0);
+      }
+      expect(screen.queryByText('CREATE NEW CARD', behind)).not.toBeOnTheScreen();
 
       await act(async () => finishWrite());
       await advance(500);

@@ -8,12 +8,13 @@ import { useLanguagePicker } from '@/l10n/LanguagePicker';
 import { useRefreshApp } from '@/l10n/rebuild';
 import { t } from '@/l10n/t';
 import type { ScreenProps } from '@/screens/navigation';
+import { useDialogRoute } from '@/screens/useDialogRoute';
 import { fonts, green, palette } from '@/theme/theme';
 
 /** First-run screen: the ways into the app. */
 export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
   const onLanguageChanged = useRefreshApp();
-  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged);
+  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useDialogRoute('language'));
   const insets = useSafeAreaInsets();
 
   return (

@@ -5,11 +5,12 @@ export function isSet(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** The address a stored link text opens: a text without a scheme is taken for a web address. */
+/**
+ * The address a stored link text opens: a text without a scheme is taken for a web address. Schemes are
+ * read regardless of case, as a phone keyboard may have typed "Https://".
+ */
 export function linkFor(text: string): string {
-  return text.startsWith('http') || text.startsWith('tel:') || text.startsWith('mailto:')
-    ? text
-    : `https://${text}`;
+  return /^(?:http|tel:|mailto:)/i.test(text) ? text : `https://${text}`;
 }
 
 /**

@@ -12,6 +12,24 @@ export type RootStackParamList = {
   ScannerPage: undefined;
   /** The card view's record, read only. */
   EditProfileScreen: { record: ProfileRecord };
+  /**
+   * A dialog over the screen below (the about text, the language picker). It is a place of its own in the
+   * history, so the back action, the browser's Back among them, closes it; the screen below draws it.
+   */
+  Dialog: { dialog: DialogName };
+};
+
+export type DialogName = 'about' | 'language';
+
+/** Each screen's address in a browser; a reload at any of them starts the app as a start does. */
+export const SCREEN_PATHS: Readonly<Record<keyof RootStackParamList, string>> = {
+  LoadingScreen: '/',
+  WelcomeScreen: '/welcome',
+  HomeScreen: '/card',
+  CreateProfileScreen: '/create',
+  ScannerPage: '/scan',
+  EditProfileScreen: '/edit',
+  Dialog: '/dialog',
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

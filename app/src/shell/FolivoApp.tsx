@@ -1,26 +1,30 @@
 import {
   DefaultTheme,
+  findFocusedRoute,
+  type LinkingOptions,
   NavigationContainer,
-  type NavigationState,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageStripHost } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
 import { RefreshProvider } from '@/l10n/rebuild';
+import { browserHistory } from '@/platform/browserHistory';
+import { KeyboardRoot } from '@/platform/keyboard';
 import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
-import type { RootStackParamList } from '@/screens/navigation';
+import { type RootStackParamList, SCREEN_PATHS } from '@/screens/navigation';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
 import fontFaces from '@/theme/fontFaces.json';
 import { green, palette, theme } from '@/theme/theme';
 
 import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from './laterScreens';
 import { preload } from './lazyScreen';
+import { ScreenLoadBoundary } from './ScreenLoadBoundary';
 
 export const APP_TITLE = 'Folivo Online';
 
@@ -36,18 +40,32 @@ const navigationTheme: Theme = {
   },
 };
 
-// The web build fetches the screens off the first path when they first open (laterScreens.web.ts).
-/** The screens a shown screen leads to, fetched once it is on screen so that opening them is instant. */
-const NEXT_SCREENS: Partial<Record<keyof RootStackParamList, object[]>> = {
-  WelcomeScreen: [CreateProfileScreen, ScannerPage],
-  HomeScreen: [EditProfileScreen],
-};
-const PRELOAD_DELAY_MS = 500;
+/**
+ * The screens off the first path, fetched (web) as soon as the first screen is on: on a slow line their
+ * code is then in by the time a person taps their way to them.
+ */
+function preloadLaterScreens(): void {
+  setTimeout(() => [HomeScreen, CreateProfileScreen, ScannerPage, EditProfileScreen].forEach(preload), 0);
+}
 
-function preloadNextScreens(state: NavigationState | undefined): void {
-  const shown = state?.routes[state.index]?.name as keyof RootStackParamList | undefined;
-  const next = shown && NEXT_SCREENS[shown];
-  if (next) setTimeout(() => next.forEach(preload), PRELOAD_DELAY_MS);
+/**
+ * A browser's history follows the screen stack, so its Back closes the screen or dialog on top as the
+ * phone's back action does. Addresses name the screen only: its data stays in memory, and a reload at any
+ * address starts the app as a start does (the stored settings decide where it leads).
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: browserHistory,
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: (state) => {
+    const name = findFocusedRoute(state)?.name as keyof RootStackParamList | undefined;
+    return name ? SCREEN_PATHS[name] : '/';
+  },
+};
+
+/** The Dialog route draws nothing: the screen below it draws its dialog. */
+function DialogPlace() {
+  return null;
 }
 
 /** Until the fonts are in, the same spinner as the start-up check's, so text never flashes unstyled. */
@@ -71,37 +89,49 @@ export function FolivoApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <RefreshProvider>
-          <MessageStripHost>
-            {fontsLoaded ? (
-              <NavigationContainer
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-                onStateChange={preloadNextScreens}
-              >
-                <Stack.Navigator
-                  initialRouteName="LoadingScreen"
-                  screenLayout={({ children }) => <Suspense fallback={<Spinner />}>{children}</Suspense>}
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: palette.background },
-                  }}
+      <KeyboardRoot>
+        <PaperProvider theme={theme}>
+          <RefreshProvider>
+            <MessageStripHost>
+              {fontsLoaded ? (
+                <NavigationContainer
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                  linking={linking}
+                  onReady={preloadLaterScreens}
                 >
-                  <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
-                  <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-                  <Stack.Screen name="HomeScreen" component={HomeScreen} />
-                  <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
-                  <Stack.Screen name="ScannerPage" component={ScannerPage} />
-                  <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            ) : (
-              <Spinner />
-            )}
-          </MessageStripHost>
-        </RefreshProvider>
-      </PaperProvider>
+                  <Stack.Navigator
+                    initialRouteName="LoadingScreen"
+                    screenLayout={({ children }) => <ScreenLoadBoundary>{children}</ScreenLoadBoundary>}
+                    screenOptions={{
+                      headerShown: false,
+                      contentStyle: { backgroundColor: palette.background },
+                    }}
+                  >
+                    <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
+                    <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+                    <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                    <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
+                    <Stack.Screen name="ScannerPage" component={ScannerPage} />
+                    <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+                    <Stack.Screen
+                      name="Dialog"
+                      component={DialogPlace}
+                      options={{
+                        presentation: 'containedTransparentModal',
+                        animation: 'none',
+                        contentStyle: { backgroundColor: 'transparent' },
+                      }}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              ) : (
+                <Spinner />
+              )}
+            </MessageStripHost>
+          </RefreshProvider>
+        </PaperProvider>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page, Route } from 'playwright-core';
+
+import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { createCard, fullCard as card, getCard } from '../lib/cards.js';
+import { liveSession } from '../lib/session.js';
+
+// A browser's Back (a phone's back gesture in a mobile browser) does what the phone's back action does:
+// it closes the screen or dialog on top, and leaves the app only where the phone's back would.
+describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, () => {
+  const live = liveSession();
+
+  /** A phone page that visited another page first, then opened the app: Back past the app lands there. */
+  async function openApp(hash?: string): Promise<Page> {
+    const page = await openPhonePage(live.browser);
+    if (hash)
+      await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
+    await page.goto(live.server.origin + '/privacy.php?lang=en');
+    await page.goto(live.server.origin + '/');
+    await page
+      .getByText(hash ? card.name : 'CREATE NEW CARD')
+      .first()
+      .waitFor({ timeout: 15_000 });
+    return page;
+  }
+  const onPrivacyPage = (page: Page) => page.waitForURL(/\/privacy\.php/);
+  const welcome = (page: Page) => page.getByRole('button', { name: 'CREATE NEW CARD' });
+
+  it('closes the create screen and the scanner, then leaves the app from the welcome screen', async () => {
+    const page = await openApp();
+    await welcome(page).click();
+    await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
+    assert.match(page.url(), /\/create$/);
+    await page.getByLabel('Full Name').fill('Ada');
+    await page.goBack();
+    await welcome(page).waitFor();
+    assert.match(page.url(), /\/welcome$/);
+
+    await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).click();
+    await page.getByRole('heading', { name: 'Scan Desktop QR' }).waitFor();
+    await page.goBack();
+    await welcome(page).waitFor();
+
+    // Forward and Back again move through the same screens.
+    await page.goForward();
+    await page.getByRole('heading', { name: 'Scan Desktop QR' }).waitFor();
+    await page.goBack();
+    await welcome(page).waitFor();
+
+    await page.goBack();
+    await onPrivacyPage(page);
+  });
+
+  it('closes the language picker by Back and by Escape, and the screen below stays', async () => {
+    const page = await openApp();
+    const picker = page.getByRole('dialog', { name: 'Language' });
+    for (const close of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await page.getByRole('button', { name: 'Language' }).click();
+      await picker.getByRole('button', { name: 'Deutsch' }).waitFor();
+      await close();
+      await picker.waitFor({ state: 'hidden' });
+      assert.ok(await welcome(page).isVisible());
+      assert.match(page.url(), /\/welcome$/);
+    }
+    // The dialog's history entries are gone with it: the next Back leaves the app.
+    await page.goBack();
+    await onPrivacyPage(page);
+  });
+
+  it('closes the about dialog, the picker and the edit screen on the card view, which it never leaves but by Back', async () => {
+    const hash = await createCard(live.server, card);
+    const page = await openApp(hash);
+    const about = page.getByRole('dialog', { name: 'About Folivo' });
+    for (const close of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await page.getByRole('button', { name: 'About' }).click();
+      await about.getByRole('button', { name: 'Close' }).waitFor();
+      await page.waitForTimeout(400); // the dialog fades in
+      await screenshot(page, 'history-about-open');
+      await close();
+      await about.waitFor({ state: 'hidden' });
+      assert.ok(await page.getByRole('button', { name: 'Edit' }).isVisible());
+    }
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('dialog', { name: 'Language' }).getByRole('button', { name: 'Deutsch' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Language' }).waitFor({ state: 'hidden' });
+
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('action=get_profile')) loads++;
+    });
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
+    // Closing the edit screen reloads the card, as its back arrow does.
+    const reloaded = page.waitForResponse((response) => response.url().includes('action=get_profile'));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Edit' }).waitFor();
+    await reloaded;
+    assert.equal(loads, 1);
+    assert.match(page.url(), /\/card$/);
+
+    await page.goBack();
+    await onPrivacyPage(page);
+  });
+
+  it('starts a reload on any screen as a start does', async () => {
+    const page = await openApp();
+    await welcome(page).click();
+    await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
+    await page.reload();
+    await welcome(page).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByRole('heading', { name: 'Create Your Card' }).count(), 0);
+  });
+
+  it('holds Back while a card is being made, so the new card is stored and opened', async () => {
+    const page = await openApp();
+    await welcome(page).click();
+    await page.getByLabel('Full Name').fill('Held Back');
+    await page.getByRole('checkbox').click();
+
+    // The create call reaches the service only when the test lets it.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api.php', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'GENERATE QR CARD' }).click();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
+    release();
+
+    await page.getByText('Held Back').waitFor({ timeout: 15_000 });
+    const hash = await page.evaluate(() => localStorage.getItem('user_hash'));
+    assert.ok(hash);
+    assert.equal((await getCard(live.server, hash)).name, 'Held Back');
+    assert.ok(await page.getByRole('button', { name: 'Edit' }).isVisible());
+  });
+});

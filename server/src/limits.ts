@@ -6,8 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from './errors.js';
 
 /**
- * Time bounds, sized for the largest form (a 15 MB photo) from a phone on a slow line: 300 s carries
- * 16 MB at 0.43 Mbit/s, below a weak 3G uplink; a stall of 30 s with no byte at all is a dead line.
+ * Time bounds, sized for a phone on a slow line: 300 s carries an ordinary camera photo (16 MB) at
+ * 0.43 Mbit/s, below a weak 3G uplink, and the largest form (a 40 MB photo of a 200 MP camera) at
+ * 1.1 Mbit/s; a stall of 30 s with no byte at all is a dead line.
  */
 export interface TimeLimits {
   /** The whole request, headers and body, from its first byte. */

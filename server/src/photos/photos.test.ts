@@ -8,7 +8,25 @@ import sharp from 'sharp';
 import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
 import { createForm, jpeg, testService } from '../../test/fixtures.js';
 import { blankPng } from '../../test/png.js';
-import { PHOTO_MAX_SIDE } from './reencodePhoto.js';
+import { PHOTO_MAX_BYTES, PHOTO_MAX_PIXELS, PHOTO_MAX_SIDE } from './reencodePhoto.js';
+
+const CAMERA_HEIC = fs.readFileSync(new URL('../../test/images/camera.heic', import.meta.url));
+
+/** A valid JPEG grown to `size` bytes with APP15 segments: the metadata a camera might carry, all of it. */
+function paddedJpeg(jpegBytes: Buffer, size: number): Buffer {
+  const segments: Buffer[] = [];
+  let total = jpegBytes.length;
+  while (total < size) {
+    const body = Math.min(0xfffd, size - total - 4);
+    const segment = Buffer.alloc(4 + Math.max(body, 0), 'metadata ');
+    segment.writeUInt16BE(0xffef, 0);
+    segment.writeUInt16BE(Math.max(body, 0) + 2, 2);
+    segments.push(segment);
+    total += segment.length;
+  }
+  // After the start-of-image marker, before the rest.
+  return Buffer.concat([jpegBytes.subarray(0, 2), ...segments, jpegBytes.subarray(2)]);
+}
 
 /** Uploads a photo through create_profile and returns what the service serves for it. */
 async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer, kind: DatabaseKind) {
@@ -77,6 +95,36 @@ describeEachDatabase('stored photos', (kind) => {
       data.every((v) => v > 245),
       'every pixel is white',
     );
+  });
+
+  it("are read from a phone camera's HEIC, and stored as JPEG without its EXIF and GPS", async (t) => {
+    assert.ok(CAMERA_HEIC.includes('PhoneMaker'), 'the fixture carries EXIF');
+    const { bytes, metadata } = await roundTrip(t, CAMERA_HEIC, kind);
+    assert.deepEqual([metadata.format, metadata.width, metadata.height], ['jpeg', 64, 48]);
+    assert.equal(metadata.exif, undefined);
+    assert.equal(bytes.includes('PhoneMaker'), false);
+    // The picture itself came through: dark green on the left, light green on the right.
+    const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [...data.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
+    const [left, right] = [pixel(8, 24), pixel(56, 24)];
+    assert.ok(Math.abs(left[0]! - 200) < 20 && Math.abs(left[1]! - 40) < 20, `left ${left}`);
+    assert.ok(Math.abs(right[0]! - 200) < 20 && Math.abs(right[1]! - 160) < 20, `right ${right}`);
+  });
+
+  it('are taken at full camera size: 200 MP, and as many bytes as the limit', async (t) => {
+    const full = await sharp({ create: { width: 16320, height: 12240, channels: 3, background: '#4a8' } })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    assert.ok(16320 * 12240 <= PHOTO_MAX_PIXELS.jpeg);
+    const large = await roundTrip(t, full, kind);
+    assert.deepEqual([large.metadata.width, large.metadata.height], [PHOTO_MAX_SIDE, 768]);
+
+    const heavy = paddedJpeg(await jpeg(), PHOTO_MAX_BYTES);
+    assert.equal(heavy.length, PHOTO_MAX_BYTES);
+    const stored = await roundTrip(t, heavy, kind);
+    assert.equal(stored.metadata.format, 'jpeg');
+    assert.ok(stored.bytes.length < 100_000);
+    assert.equal(stored.bytes.includes('metadata'), false);
   });
 
   it('refuse a picture that would decode to too many pixels', async (t) => {

@@ -1,15 +1,21 @@
 import sharp from 'sharp';
 
+import { decodeHevc } from './decodeHevc.js';
 import { PhotoRejectedError } from './PhotoStore.js';
 
-/** Largest upload we read: a phone camera JPEG, unreduced, fits well below it. */
-export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
+/**
+ * Largest upload we read: the full-resolution JPEG of a 200 MP phone camera (some 20 to 35 MB) fits
+ * below it.
+ */
+export const PHOTO_MAX_BYTES = 40 * 1024 * 1024;
 /**
  * Pixels per format. A 200 MP phone camera (16320 x 12240 = 199.8 MP) writes JPEG, which libvips
- * shrinks while decoding: such a photo costs ~200 ms and ~75 MB. The other formats decode at full size
- * (~4 bytes a pixel while scaled); 25 MP holds a 6K screenshot or a 24 MP camera's HEIF.
+ * shrinks while decoding: such a photo costs ~200 ms and ~75 MB. A phone's HEIC (HEVC) is decoded at
+ * full size in a thread of its own: 50 MP (8160 x 6120, the largest a phone saves as HEIC) costs ~3 s and
+ * ~600 MB there. The other formats decode at full size (~4 bytes a pixel while scaled); 25 MP holds a 6K
+ * screenshot or a 24 MP camera's AVIF.
  */
-export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, other: 25_000_000 };
+export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, hevc: 50_000_000, other: 25_000_000 };
 
 /**
  * Uploads up to this cost decode in a few tens of ms and MB: an ordinary phone JPEG (JPEG costs about a
@@ -90,19 +96,38 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
   if (upload.length > PHOTO_MAX_BYTES) throw new PhotoRejectedError('too-large');
   const format = sniffFormat(upload);
   if (!format) throw new PhotoRejectedError('not-an-image');
-  const maxPixels = format === 'jpeg' ? PHOTO_MAX_PIXELS.jpeg : PHOTO_MAX_PIXELS.other;
-  const input = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
+  const headerLimit = { jpeg: PHOTO_MAX_PIXELS.jpeg, heif: PHOTO_MAX_PIXELS.hevc }[format as string];
   let metadata: sharp.Metadata;
   try {
-    metadata = await sharp(upload, input).metadata();
+    metadata = await sharp(upload, { limitInputPixels: headerLimit ?? PHOTO_MAX_PIXELS.other }).metadata();
   } catch (err) {
     throw rejectionOf(err);
   }
   // The loader that read the header must be the one the magic bytes named.
   if (metadata.format !== format) throw new PhotoRejectedError('not-an-image');
+  const hevc = format === 'heif' && metadata.compression === 'hevc';
+  const maxPixels =
+    format === 'jpeg' ? PHOTO_MAX_PIXELS.jpeg : hevc ? PHOTO_MAX_PIXELS.hevc : PHOTO_MAX_PIXELS.other;
   if (metadata.width * metadata.height > maxPixels) throw new PhotoRejectedError('too-large');
+  const input = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
+  let source: sharp.Sharp;
+  if (hevc) {
+    // Decoded to bare pixels, which carry no metadata and are already upright (HEIF's own rotation and
+    // mirroring are applied while decoding).
+    let image;
+    try {
+      image = await decodeHevc(upload);
+    } catch {
+      throw new PhotoRejectedError('not-an-image');
+    }
+    const { width, height, data } = image;
+    if (width * height > maxPixels) throw new PhotoRejectedError('too-large');
+    source = sharp(data, { ...input, raw: { width, height, channels: 4 } });
+  } else {
+    source = sharp(upload, input);
+  }
   try {
-    return await sharp(upload, input)
+    return await source
       .autoOrient()
       .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -81,6 +81,35 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
     });
   }
 
+  it('fits a 320 px phone: no sideways scrolling, a long name wrapped, the QR code whole and readable', async () => {
+    const longHash = await createCard(live.server, {
+      ...fullCard,
+      name: 'Maximiliane Alexandra Wolkenstein-Rodenegg von Habsburg-Lothringen',
+      email: 'maximiliane.wolkenstein-rodenegg@example-corporation.org',
+    });
+    const cardUrl = `${live.server.origin}/profile.php?h=${longHash}`;
+    for (const lang of ['en', 'ar'] as const) {
+      const narrow = { viewport: { width: 320, height: 640 }, deviceScaleFactor: 3 };
+      await withPage(`${cardUrl}&format=signature&lang=${lang}`, narrow, async (page) => {
+        const widths = await page.evaluate(() => {
+          const preview = document.querySelector('.preview')!;
+          return {
+            page: document.documentElement.scrollWidth,
+            preview: preview.scrollWidth - preview.clientWidth,
+          };
+        });
+        assert.deepEqual(widths, { page: 320, preview: 0 }, lang);
+        const previewBox = (await page.locator('.preview').boundingBox())!;
+        const qr = page.locator('.preview img').last();
+        const qrBox = (await qr.boundingBox())!;
+        assert.ok(qrBox.x >= previewBox.x && qrBox.x + qrBox.width <= previewBox.x + previewBox.width, lang);
+        await qr.scrollIntoViewIfNeeded();
+        assert.equal(decodeQr(await qr.screenshot()), cardUrl, lang);
+        await screenshot(page, `signature-320-${lang}`);
+      });
+    }
+  });
+
   it('renders a hostileCard card as text: no script, only safe links', async () => {
     await withPage(
       `${live.server.origin}/profile.php?h=${evilHash}&format=signature`,

@@ -16,7 +16,15 @@ const SIGNATURE_PAGE_CSS = `
 :lang(ar) .sig h2, :lang(zh) .sig h2 { letter-spacing: 0; font-size: 0.875rem; }
 .sig p { margin: 0.5rem 0 0; color: var(--muted); }
 /* A signature is read on a white mail page: the preview shows it so in every scheme. */
-.preview { padding: 1.25rem; border: 1px dashed var(--accent-soft-border); border-radius: 12px; background: #fff; overflow-x: auto; }
+.preview { padding: 1.25rem; border: 1px dashed var(--accent-soft-border); border-radius: 12px; background: #fff; overflow-wrap: anywhere; }
+/* A phone is narrower than the block: its cells wrap, so the QR code goes under the text instead of past the
+   edge. What is copied is still the mail program's table. */
+@media (max-width: 30rem) {
+  .preview { padding: 0.75rem; }
+  .preview tr { display: flex; flex-wrap: wrap; align-items: flex-start; row-gap: 12px; }
+  .preview td { display: block; }
+  .preview .sig-text { flex: 1 1 9rem; min-width: 0; }
+}
 .plain { display: block; width: 100%; min-height: 11rem; margin-top: 0.5rem; padding: 0.75rem; resize: vertical;
   border: 1px solid var(--border); border-radius: 12px; background: var(--surface-2); color: var(--text);
   font: 0.875rem/1.5 ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; }
@@ -87,7 +95,7 @@ export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
   >
     <tr>
       ${photo}
-      <td style="padding:0 14px;border-${start}:3px solid #2E7D32;vertical-align:top;">
+      <td class="sig-text" style="padding:0 14px;border-${start}:3px solid #2E7D32;vertical-align:top;">
         <div dir="auto" style="font-size:16px;font-weight:bold;color:#1B5E20;">${name}</div>
         ${role !== '' && html`<div dir="auto" style="color:#424242;">${role}</div>`}
         <div style="padding-top:6px;">

@@ -6,6 +6,8 @@ import { Spinner } from '@/components/Spinner';
 import { t } from '@/l10n/t';
 import { green, palette } from '@/theme/theme';
 
+import { retryFailedScreens } from './lazyScreen';
+
 type State = { failed: boolean };
 
 /**
@@ -31,7 +33,10 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode }, State
           mode="contained"
           buttonColor={green[500]}
           textColor={palette.white}
-          onPress={() => this.setState({ failed: false })}
+          onPress={() => {
+            retryFailedScreens();
+            this.setState({ failed: false });
+          }}
         >
           {t('try_again')}
         </Button>

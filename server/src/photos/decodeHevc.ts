@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+import { PhotoGate } from './photoGate.js';
+
 /**
  * libvips as sharp ships it reads HEIF only as AVIF: it has no HEVC decoder, so the HEIC photos of most
  * phones go through libheif compiled to WebAssembly (libheif-js, by way of heic-decode) instead.
@@ -20,6 +22,13 @@ decode({ buffer: workerData.upload }).then(
 
 const decoder = createRequire(import.meta.url).resolve('heic-decode');
 
+/**
+ * One decode at a time in each process, within the heavy uploads' own slots: a flood of HEIC bombs (a few
+ * KB that claim 50 MP) costs one decoder's memory, and those waiting longer than the gate allows are told
+ * the server is busy.
+ */
+const decoding = new PhotoGate(1);
+
 /** RGBA pixels, four bytes each. */
 export interface DecodedImage {
   width: number;
@@ -29,6 +38,10 @@ export interface DecodedImage {
 
 /** Decodes an HEVC-coded HEIF image; rejects when it cannot (damaged, not HEIC, the thread failed). */
 export function decodeHevc(upload: Buffer): Promise<DecodedImage> {
+  return decoding.run(() => decodeInThread(upload));
+}
+
+function decodeInThread(upload: Buffer): Promise<DecodedImage> {
   return new Promise((resolve, reject) => {
     // Plain JavaScript without the parent's loaders (tsx), as the log's writer thread.
     const worker = new Worker(DECODER, {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import { decodeHevc } from './decodeHevc.js';
+import { PhotoBusyError } from './photoGate.js';
 import { PhotoRejectedError } from './PhotoStore.js';
 
 /**
@@ -117,7 +118,8 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
     let image;
     try {
       image = await decodeHevc(upload);
-    } catch {
+    } catch (err) {
+      if (err instanceof PhotoBusyError) throw err;
       throw new PhotoRejectedError('not-an-image');
     }
     const { width, height, data } = image;

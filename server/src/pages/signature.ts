@@ -23,7 +23,8 @@ const SIGNATURE_PAGE_CSS = `
   .preview { padding: 0.75rem; }
   .preview tr { display: flex; flex-wrap: wrap; align-items: flex-start; row-gap: 12px; }
   .preview td { display: block; }
-  .preview .sig-text { flex: 1 1 9rem; min-width: 0; }
+  /* The text: the cell before the QR code's, with or without a photo before it. */
+  .preview td:nth-last-child(2) { flex: 1 1 9rem; min-width: 0; }
 }
 .plain { display: block; width: 100%; min-height: 11rem; margin-top: 0.5rem; padding: 0.75rem; resize: vertical;
   border: 1px solid var(--border); border-radius: 12px; background: var(--surface-2); color: var(--text);
@@ -95,7 +96,7 @@ export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
   >
     <tr>
       ${photo}
-      <td class="sig-text" style="padding:0 14px;border-${start}:3px solid #2E7D32;vertical-align:top;">
+      <td style="padding:0 14px;border-${start}:3px solid #2E7D32;vertical-align:top;">
         <div dir="auto" style="font-size:16px;font-weight:bold;color:#1B5E20;">${name}</div>
         ${role !== '' && html`<div dir="auto" style="color:#424242;">${role}</div>`}
         <div style="padding-top:6px;">

@@ -1,8 +1,21 @@
+import type { Duplex } from 'node:stream';
+
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
-import { DEFAULT_MAX_CONNECTIONS, defaultPhotoConcurrency, type LogLevel } from './config.js';
-import { answerClientError, answerFrameworkError, installErrorHandler } from './errorHandler.js';
+import { FORM_MAX_BYTES } from './api/readForm.js';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  defaultMaxConnectionsPerAddress,
+  defaultPhotoConcurrency,
+  type LogLevel,
+} from './config.js';
+import {
+  answerClientError,
+  answerConnect,
+  answerFrameworkError,
+  installErrorHandler,
+} from './errorHandler.js';
 import { envelope } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
 import {
@@ -20,6 +33,7 @@ import type { WalletKeys } from './pages/wallet/keys.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
+import { TLS_OPTIONS } from './tlsOptions.js';
 import webApp, { sendAppShell } from './webApp.js';
 
 export interface AppOptions {
@@ -43,6 +57,8 @@ export interface AppOptions {
   photoConcurrency?: number;
   /** Open connections at most; the next is closed unanswered. */
   maxConnections?: number;
+  /** Open connections from one client address at most; by default a quarter of `maxConnections`. */
+  maxConnectionsPerAddress?: number;
   /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
   shedLagMs?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
@@ -70,14 +86,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
   const app = (opts.https
-    ? Fastify({ ...common, https: { ...SERVER_OPTIONS, ...opts.https } })
+    ? Fastify({
+        ...common,
+        https: { ...SERVER_OPTIONS, ...TLS_OPTIONS, handshakeTimeout: time.handshakeMs, ...opts.https },
+      })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   installLimits(app, {
-    maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    maxConnections,
+    maxConnectionsPerAddress:
+      opts.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
+    trustedProxies: opts.trustedProxies ?? [],
+    maxBodyBytes: FORM_MAX_BYTES,
     time,
     shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
   });
+  // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
+  app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {

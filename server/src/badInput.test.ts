@@ -353,7 +353,7 @@ async function generatedCases(sentinel: string): Promise<Case[]> {
     add(
       `payload as the format of the card page: ${payload}`,
       get(`/profile.php?h=${sentinel}&format=${q}`),
-      { oneOf: ['cardPage'] },
+      { oneOf: ['notFoundPage'] },
       payload,
     );
     add(

@@ -34,6 +34,8 @@ export interface PrimaryOptions {
   graceMs: number;
   /** Called once, when every first worker listens. */
   onListening(port: number): void;
+  /** Takes the stop to run on SIGTERM or SIGINT (at once, if one came while the primary was starting). */
+  onStop(stop: () => void): void;
 }
 
 /** Forks the workers and supervises them until SIGTERM or SIGINT; resolves when all are gone. */
@@ -105,10 +107,8 @@ export function runPrimary(opts: PrimaryOptions): Promise<void> {
       }, opts.graceMs + 2000).unref();
       if (startedAt.size === 0) resolve();
     };
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
-
     // With sockets of their own the others follow once the first has its port.
     for (let i = 0; i < (ownSockets ? 1 : opts.workers); i++) fork();
+    opts.onStop(stop);
   });
 }

@@ -31,10 +31,14 @@ describe('loadConfig', () => {
       wallet: {},
       photoConcurrency: defaultPhotoConcurrency(),
       maxConnections: 1000,
+      maxConnectionsPerAddress: 250,
     } satisfies Config);
   });
 
   const accepted: [string, Record<string, string>, Partial<Config>][] = [
+    ['fewer connections, and a quarter of them per address', { MAX_CONNECTIONS: '64' }, { maxConnections: 64, maxConnectionsPerAddress: 16 }],
+    ['many connections, at most 256 per address', { MAX_CONNECTIONS: '20000' }, { maxConnectionsPerAddress: 256 }],
+    ['a bound per address of its own', { MAX_CONNECTIONS_PER_ADDRESS: '40' }, { maxConnectionsPerAddress: 40 }],
     ['a port also moves the default public host', { PORT: '9000' }, { port: 9000, publicHost: 'localhost:9000' }],
     ['port 0 for a free one', { PORT: '0' }, { port: 0 }],
     ['a public host with and without port', { PUBLIC_HOST: 'cards.example.com' }, { publicHost: 'cards.example.com' }],
@@ -74,6 +78,11 @@ describe('loadConfig', () => {
       /postgres:\/\/…, postgresql:\/\/…, sqlite:<path>/,
     ],
     ['a PostgreSQL address without a database', { DATABASE_URL: 'postgres://u:p@db' }, /names no database/],
+    [
+      'more connections per address than in all',
+      { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' },
+      /MAX_CONNECTIONS_PER_ADDRESS/,
+    ],
     [
       'a pool size of zero',
       { DATABASE_URL: 'postgres://db/cards', DATABASE_POOL_SIZE: '0' },

@@ -34,6 +34,8 @@ export interface Config {
   photoConcurrency: number;
   /** Open connections each service process accepts at most. */
   maxConnections: number;
+  /** Of those, open connections from one client address (an IPv6 /64) at most. */
+  maxConnectionsPerAddress: number;
 }
 
 export type DatabaseConfig =
@@ -54,6 +56,16 @@ type Env = Record<string, string | undefined>;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /**
+ * Open connections from one address by default: a quarter of the process's, at most 256. A room of a few
+ * hundred phones behind one conference NAT, each scanning a card within a minute and holding one or two
+ * connections for the 10 s of keep-alive, keeps some 100 to 150 open at once; no address can take more
+ * than a quarter of the connections, so one never holds the last free ones.
+ */
+export function defaultMaxConnectionsPerAddress(maxConnections: number): number {
+  return Math.max(1, Math.min(256, Math.floor(maxConnections / 4)));
+}
+
+/**
  * Re-encodes at once per process and kind (light, heavy) by default: a quarter of the cores, at most 4.
  * A heavy one holds up to ~100 MB while it runs, a light one a few tens.
  */
@@ -72,6 +84,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const port = readInteger(env, 'PORT', 8443, 0, 65535);
   const dataDir = path.resolve(cwd, nonEmpty(env, 'DATA_DIR') ?? './data');
   const publicHost = nonEmpty(env, 'PUBLIC_HOST') ?? `localhost:${port || 8443}`;
+  const maxConnections = readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 16, 1_000_000);
   if (!isHostAndPort(publicHost)) {
     throw new ConfigError(
       `PUBLIC_HOST must be a host name with an optional port, without scheme or path (got "${publicHost}").`,
@@ -113,7 +126,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       nonEmpty(env, 'PHOTO_CONCURRENCY') === undefined
         ? defaultPhotoConcurrency()
         : readInteger(env, 'PHOTO_CONCURRENCY', 1, 1, 256),
-    maxConnections: readInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 16, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: readInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaultMaxConnectionsPerAddress(maxConnections),
+      1,
+      maxConnections,
+    ),
   };
 }
 

@@ -68,14 +68,18 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 
 /**
  * A request too malformed for HTTP parsing (bad framing, headers over the limit) still gets the envelope,
- * written straight to the socket since no request object exists; then the connection closes.
+ * written straight to the socket since no request object exists; then the connection closes. Anything
+ * else that ends a connection here (a TLS handshake that failed or timed out, a reset) leaves nothing
+ * that could carry an answer: the socket is destroyed at once, so it never lingers half closed.
  */
 export function answerClientError(
   this: { log?: FastifyBaseLogger } | undefined,
   err: Error & { code?: string },
   socket: Duplex,
 ): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
+  const httpError =
+    typeof err.code === 'string' && (err.code.startsWith('HPE_') || err.code === 'ERR_HTTP_REQUEST_TIMEOUT');
+  if (!httpError || !socket.writable) {
     socket.destroy();
     return;
   }
@@ -83,7 +87,22 @@ export function answerClientError(
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const remoteAddress = (socket as { remoteAddress?: string }).remoteAddress;
   this?.log?.info({ statusCode: status, code: err.code, remoteAddress }, 'refused: unreadable request');
-  const body = JSON.stringify(envelope(CLIENT_ERROR_MESSAGES[status] ?? MESSAGES[400]!));
+  writeRawAnswer(socket, status, CLIENT_ERROR_MESSAGES[status] ?? MESSAGES[400]!);
+}
+
+/**
+ * A CONNECT request (a proxy's tunnel), which Node hands over outside the request handler: refused with
+ * the envelope like any method we do not serve.
+ */
+export function answerConnect(this: { log?: FastifyBaseLogger } | undefined, socket: Duplex): void {
+  const remoteAddress = (socket as { remoteAddress?: string }).remoteAddress;
+  this?.log?.info({ method: 'CONNECT', statusCode: 405, remoteAddress }, 'refused: tunnel');
+  writeRawAnswer(socket, 405, MESSAGES[405]!);
+}
+
+/** An answer written to the socket by hand, with the headers every answer has; the connection then closes. */
+function writeRawAnswer(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify(envelope(message));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
@@ -92,4 +111,10 @@ export function answerClientError(
       'Connection: close\r\n\r\n' +
       body,
   );
+  // What the client still sends is read and dropped for a moment (destroying a socket with unread bytes
+  // resets it, and a reset can overtake the answer); it goes when the client hangs up, or after 2 s.
+  socket.on('data', () => {});
+  socket.resume();
+  socket.once('end', () => socket.destroy());
+  setTimeout(() => socket.destroy(), 2000).unref();
 }

@@ -70,7 +70,8 @@ export function embeddable(reply: FastifyReply): FastifyReply {
 export const RAW_SECURITY_HEADERS =
   `Content-Security-Policy: ${PAGE_CONTENT_SECURITY_POLICY}\r\n` +
   'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' +
-  'Strict-Transport-Security: max-age=31536000\r\nCross-Origin-Resource-Policy: same-origin\r\n';
+  'Strict-Transport-Security: max-age=31536000\r\nCross-Origin-Resource-Policy: same-origin\r\n' +
+  `Cross-Origin-Opener-Policy: same-origin\r\nPermissions-Policy: ${PAGE_PERMISSIONS_POLICY}\r\n`;
 
 /** The headers every answer carries; a route may have narrowed the policy or the resource policy. */
 export function setSecurityHeaders(reply: FastifyReply): void {

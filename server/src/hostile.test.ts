@@ -37,6 +37,8 @@ export function assertSecurityHeaders(headers: Record<string, string | string[] 
   assert.equal(headers['x-content-type-options'], 'nosniff');
   assert.equal(headers['strict-transport-security'], 'max-age=31536000');
   assert.equal(headers['referrer-policy'], 'no-referrer');
+  assert.equal(headers['cross-origin-opener-policy'], 'same-origin');
+  assert.match(String(headers['permissions-policy']), /camera=\((self)?\).*geolocation=\(\)/);
 }
 
 async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
@@ -91,7 +93,7 @@ describe('time bounds', () => {
   });
 
   it('caps open connections, and serves again once some close', async (t) => {
-    const { port } = await listening(t, { maxConnections: 16 });
+    const { port } = await listening(t, { maxConnections: 16, maxConnectionsPerAddress: 16 });
     const sockets = await Promise.all(
       Array.from({ length: 16 }, () => {
         const socket = net.connect(port, '127.0.0.1');
@@ -240,8 +242,45 @@ describe('answers the router refuses', () => {
 
   it('unreadable requests get the envelope and the headers from the socket handler too', async (t) => {
     const { port } = await listening(t);
-    const outcome = await exchange(port, ['GET / HTTP/1.1\r\nHost: cards.test\r\nBad Header\r\n\r\n']);
-    assertEnvelope(answersIn(outcome.received)[0], 400, 'The request could not be read.');
+    const cases: [request: string, status: number, message: string][] = [
+      ['GET / HTTP/1.1\r\nHost: cards.test\r\nBad Header\r\n\r\n', 400, 'The request could not be read.'],
+      ['TRACK / HTTP/1.1\r\nHost: cards.test\r\n\r\n', 400, 'The request could not be read.'],
+      ['FOO / HTTP/1.1\r\nHost: cards.test\r\n\r\n', 400, 'The request could not be read.'],
+      [`GET / HTTP/1.1\r\nHost: cards.test\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
+      ['POST /api.php HTTP/1.1\r\nHost: cards.test\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n0\r\n\r\n', 400, 'The request could not be read.'],
+      // Node answers these itself unless told not to: a tunnel, and a request that names no host.
+      ['CONNECT cards.test:443 HTTP/1.1\r\nHost: cards.test:443\r\n\r\n', 405, 'This method is not allowed here.'],
+      ['GET /api.php?action=get_profile&h=x HTTP/1.1\r\n\r\n', 400, 'The request could not be read.'],
+    ]; // prettier-ignore
+    for (const [request, status, message] of cases) {
+      const outcome = await exchange(port, [request]);
+      const [answer] = answersIn(outcome.received);
+      assertEnvelope(answer, status, message);
+      assert.equal(answer!.headers.connection, 'close', request.slice(0, 20));
+      assert.equal(outcome.ending, 'closed', request.slice(0, 20));
+    }
+  });
+
+  it('says "100 Continue" only to a body it will take', async (t) => {
+    const { port } = await listening(t);
+    const form = createForm({ name: 'Expecting' });
+    const ask = (length: number) =>
+      head('POST', '/api.php', {
+        ...form.headers,
+        'content-length': String(length),
+        expect: '100-continue',
+        connection: 'close',
+      });
+    const large = await exchange(port, [ask(FORM_MAX_BYTES + 1)]);
+    assert.doesNotMatch(large.received.toString('latin1'), /100 Continue/);
+    assertEnvelope(answersIn(large.received)[0], 413, 'The request is too large.');
+
+    const small = await exchange(
+      port,
+      [ask(form.payload.length), { pauseMs: 200 }, form.payload, 'hangup'].slice(0, 3),
+    );
+    const text = small.received.toString('latin1');
+    assert.match(text, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK/);
   });
 });
 

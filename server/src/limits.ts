@@ -1,5 +1,6 @@
 // Bounds on time and connections for every client, whatever it sends or fails to send.
-import type { Socket } from 'node:net';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -11,6 +12,11 @@ import { envelope } from './errors.js';
  * 1.1 Mbit/s; a stall of 30 s with no byte at all is a dead line.
  */
 export interface TimeLimits {
+  /**
+   * The TLS handshake, from the connection's first byte: a few KB each way, a second or two on a poor
+   * line. A connection that sends no hello is freed then, before it counts as a request.
+   */
+  handshakeMs: number;
   /** The whole request, headers and body, from its first byte. */
   requestMs: number;
   /** The request line and headers. */
@@ -28,6 +34,7 @@ export interface TimeLimits {
 }
 
 export const TIME_LIMITS: TimeLimits = {
+  handshakeMs: 10_000,
   requestMs: 300_000,
   // A few KB, which even a GPRS line sends in a second or two.
   headersMs: 15_000,
@@ -47,6 +54,8 @@ const LINGER_MS = 2000;
 export const SERVER_OPTIONS = {
   // Node checks the request and header timeouts on this interval (30 s by default, which is slop).
   connectionsCheckingInterval: 1000,
+  // Node would answer a request without Host itself, bare: it is refused in onRequest, with our headers.
+  requireHostHeader: false,
 };
 
 /** Fastify's options for the time bounds. */
@@ -61,6 +70,12 @@ export function fastifyTimeOptions(limits: TimeLimits) {
 export interface ServerLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;
+  /** Open connections from one address (an IPv6 /64) at most; the next is closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Proxies (addresses, CIDR ranges) that carry many clients' connections: no per-address bound. */
+  trustedProxies: readonly string[];
+  /** The largest body a request may declare and be told to go on with (`Expect: 100-continue`). */
+  maxBodyBytes: number;
   time: TimeLimits;
   /** Event-loop lag (ms) past which reads are refused with 503 until it falls again; 0 never sheds. */
   shedLagMs: number;
@@ -101,13 +116,26 @@ export class LagMeter {
 export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
   app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
+  boundConnectionsPerAddress(app, limits);
+  // Node says "100 Continue" by itself as soon as the headers are in; a body we would refuse is not
+  // asked for: the refusal comes first and the connection closes.
+  app.server.on('checkContinue', (request, response) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (!(declared > limits.maxBodyBytes)) response.writeContinue();
+    app.server.emit('request', request, response);
+  });
 
   const lag = limits.shedLagMs > 0 ? new LagMeter() : undefined;
   if (lag) app.addHook('onClose', (_app, done) => (lag.stop(), done()));
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (hasBody(request)) watchBodyRate(request, reply, limits.time);
-    else if (lag && lag.lagMs > limits.shedLagMs && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (request.headers.host === undefined) {
+      request.log.info('refused: no Host');
+      void reply.code(400).header('connection', 'close').send(envelope('The request could not be read.'));
+      return;
+    }
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    if (lag && read && lag.lagMs > limits.shedLagMs) {
       request.log.warn({ lagMs: Math.round(lag.lagMs) }, 'shed: the service is overloaded');
       void reply
         .code(503)
@@ -115,14 +143,117 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
         .send(envelope('The server is busy. Please try again in a moment.'));
       return;
     }
+    if (hasBody(request)) watchBodyRate(request, reply, limits.time);
     done();
   });
 
-  // An answer sent before the body was read leaves bytes on the wire that the next request would be
-  // parsed from: say the connection closes, and close it so the client still reads the answer.
+  // A stop closes idle kept-alive connections at once (Fastify does that when it starts closing), and
+  // each busy one after its answer, which says so: a connection that only went idle during the stop
+  // would otherwise hold it until its keep-alive ran out.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
   app.addHook('onSend', (request, reply, payload, done) => {
+    // An answer sent before the body was read leaves bytes on the wire that the next request would be
+    // parsed from: say the connection closes, and close it so the client still reads the answer.
     if (!request.raw.complete && hasBody(request)) closeAfter(reply);
+    else if (closing) reply.header('connection', 'close');
+    if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
+  });
+}
+
+function isStream(payload: unknown): payload is Readable {
+  return (
+    typeof (payload as Readable | null)?.pipe === 'function' &&
+    typeof (payload as Readable).destroy === 'function'
+  );
+}
+
+const streamsOf = new WeakMap<Socket, Set<Readable>>();
+
+/**
+ * Destroys a stream an answer sends (a file of the web build, say) when its connection goes, whatever
+ * became of the answer. Node before 26 never closes an answer that waits, pipelined, behind another on a
+ * connection that is then torn down (nodejs/node#62534): the stream it was to send stayed open for good,
+ * one file descriptor for each such request.
+ */
+function closeWithConnection(socket: Socket | null, stream: Readable): void {
+  // A request made in-process (inject) has no network socket to outlive.
+  if (!socket || typeof socket.once !== 'function') return;
+  if (socket.destroyed) {
+    stream.destroy();
+    return;
+  }
+  let streams = streamsOf.get(socket);
+  if (!streams) {
+    const open = new Set<Readable>();
+    streams = open;
+    streamsOf.set(socket, open);
+    socket.once('close', () => {
+      for (const s of open) s.destroy();
+      open.clear();
+    });
+  }
+  streams.add(stream);
+  stream.once('close', () => streams.delete(stream));
+}
+
+/** The key a connection is counted under: the address, or for IPv6 its /64, which one client holds whole. */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * At most `maxConnectionsPerAddress` open connections from one client address, checked the moment a
+ * connection is accepted, before its TLS handshake costs anything: one address (a flood, a slowloris
+ * that keeps reconnecting) can never hold all of the process's connections. Trusted proxies carry
+ * everybody's connections and are not bounded so.
+ */
+function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits): void {
+  const proxies = new BlockList();
+  for (const entry of limits.trustedProxies) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    if (proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const key = addressKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      app.log.warn(
+        { remoteAddress: address, open: count - 1 },
+        'refused: too many connections from one address',
+      );
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
   });
 }
 

@@ -1,20 +1,72 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
-import { buildApp } from './app.js';
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
-import { loadWalletKeys } from './pages/wallet/keys.js';
-import { openStorage } from './store/openStorage.js';
-import { loadTls, reloadTls, type TlsMaterial } from './tls.js';
-import { hasWebBuild } from './webApp.js';
+import type { TlsMaterial } from './tls.js';
+
+/**
+ * The service's parts, loaded once the signals are taken (below): loading them (Fastify, sharp, the
+ * stores) takes a good part of a second, in which a signal would otherwise end the process unheard.
+ */
+async function loadParts() {
+  const [app, wallet, storage, tls, web] = await Promise.all([
+    import('./app.js'),
+    import('./pages/wallet/keys.js'),
+    import('./store/openStorage.js'),
+    import('./tls.js'),
+    import('./webApp.js'),
+  ]);
+  return {
+    buildApp: app.buildApp,
+    loadWalletKeys: wallet.loadWalletKeys,
+    openStorage: storage.openStorage,
+    loadTls: tls.loadTls,
+    reloadTls: tls.reloadTls,
+    hasWebBuild: web.hasWebBuild,
+  };
+}
 
 /** In-flight requests get this long to finish after a stop signal. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * The process's signals, taken from its first moment: a signal that arrives while the service is still
+ * starting (reading keys, opening the database) is kept and acted on once it can be, instead of ending
+ * the process without a word.
+ */
+function takeSignals(): {
+  onStop(stop: (signal: NodeJS.Signals) => void): void;
+  onReload(reload: () => void): void;
+} {
+  let stop: ((signal: NodeJS.Signals) => void) | undefined;
+  let stopAsked: NodeJS.Signals | undefined;
+  let reload: (() => void) | undefined;
+  const stopSignal = (signal: NodeJS.Signals) => (stop ? stop(signal) : (stopAsked ??= signal));
+  // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
+  process.on('SIGTERM', stopSignal);
+  process.on('SIGINT', stopSignal);
+  process.on('SIGHUP', () => {
+    if (reload) reload();
+    else console.log('SIGHUP while starting: the certificate being read now is the one that will be used.');
+  });
+  return {
+    onStop(handler) {
+      stop = handler;
+      if (stopAsked) handler(stopAsked);
+    },
+    onReload(handler) {
+      reload = handler;
+    },
+  };
+}
+
+const signals = takeSignals();
+
 async function main(): Promise<void> {
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
+  const { buildApp, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } = await loadParts();
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
@@ -30,13 +82,15 @@ async function main(): Promise<void> {
     trustedProxies: config.trustedProxies,
     photoConcurrency: config.photoConcurrency,
     maxConnections: config.maxConnections,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     https: tls,
     wallet,
     logger: { level: config.logLevel },
   });
 
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals): Promise<void> => {
+  let listening: Promise<unknown> = Promise.resolve();
+  signals.onStop((signal) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
@@ -44,42 +98,51 @@ async function main(): Promise<void> {
       app.log.error('requests still open after the grace period; exiting');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    try {
-      await app.close();
-    } finally {
-      await store.close();
-    }
-    app.log.info('stopped');
-    // A worker's channel to the primary would keep it alive.
-    if (cluster.isWorker) process.disconnect();
-  };
-  // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+    // Idle kept-alive connections close at once, busy ones after their answer (see installLimits).
+    void listening
+      .catch(() => {})
+      .then(() => app.close())
+      .finally(() => store.close())
+      .then(
+        () => {
+          app.log.info('stopped');
+          // A worker's channel to the primary would keep it alive.
+          if (cluster.isWorker) process.disconnect();
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'the stop failed');
+          process.exit(1);
+        },
+      );
+  });
   // A renewed certificate is read again on SIGHUP; open connections keep the one they began with.
-  process.on('SIGHUP', () => {
+  signals.onReload(() => {
     void reloadTls(config, app).then(
       (fresh) => app.log.info({ certFile: fresh.certFile }, 'certificate reloaded'),
       (err: unknown) => app.log.error({ err }, 'certificate not reloaded; the old one stays in use'),
     );
   });
+  if (stopping) return;
 
   // A worker listens on the port itself where the kernel can balance the workers' sockets.
   const reusePort = cluster.isWorker && kernelBalanced();
+  listening = app.listen({ port: config.port, host: config.listenHost, ...(reusePort && { reusePort }) });
   try {
-    await app.listen({ port: config.port, host: config.listenHost, ...(reusePort && { reusePort }) });
+    await listening;
   } catch (err) {
     await store.close();
     throw err;
   }
+  if (stopping) return;
   const port = (app.server.address() as AddressInfo).port;
   // Workers leave the announcement to the primary.
   if (cluster.isWorker) process.send!({ cmd: 'folivo:listening', port } satisfies ListeningMessage);
-  else announce(config, tls, port);
+  else announce(config, tls, port, hasWebBuild(config.webDir));
 }
 
 /** The primary of WORKERS service processes on one port. */
 async function primary(config: Config): Promise<void> {
+  const { loadWalletKeys, openStorage, loadTls, hasWebBuild } = await loadParts();
   // Made once here, so the workers do not race to make a certificate or to migrate the database.
   const tls = await loadTls(config);
   // Checked here too: a worker that cannot read its keys would only be started again and again.
@@ -87,17 +150,18 @@ async function primary(config: Config): Promise<void> {
   const storage = await openStorage(config.database, config.dataDir);
   await storage.close();
   // Each worker reloads its own certificate; the signal reaches the primary alone.
-  process.on('SIGHUP', () => {
+  signals.onReload(() => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
   });
   await runPrimary({
     workers: config.workers,
     graceMs: SHUTDOWN_GRACE_MS,
-    onListening: (port) => announce(config, tls, port),
+    onListening: (port) => announce(config, tls, port, hasWebBuild(config.webDir)),
+    onStop: (stop) => signals.onStop(stop),
   });
 }
 
-function announce(config: Config, tls: TlsMaterial, port: number): void {
+function announce(config: Config, tls: TlsMaterial, port: number, webBuilt: boolean): void {
   console.log(`\nFolivo card service on https://${config.listenHost}:${port}/`);
   console.log(`  Open https://${config.publicHost}/`);
   if (tls.source === 'self-signed') {
@@ -113,7 +177,7 @@ function announce(config: Config, tls: TlsMaterial, port: number): void {
   }
   const wallets = [config.wallet.apple && 'Apple', config.wallet.google && 'Google'].filter(Boolean);
   if (wallets.length > 0) console.log(`  Wallet passes: ${wallets.join(', ')}`);
-  if (!hasWebBuild(config.webDir)) console.log(`  The web app is not built (${config.webDir}).`);
+  if (!webBuilt) console.log(`  The web app is not built (${config.webDir}).`);
   console.log('');
 }
 

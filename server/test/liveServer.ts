@@ -49,6 +49,8 @@ export interface LiveServerOptions {
   startTimeoutMs?: number;
   /** Leave stdout unread, as a log reader that has stopped: the pipe fills and stays full. */
   stallStdout?: boolean;
+  /** Called once the process is spawned, before it answers: to signal it while it starts, say. */
+  onSpawn?: (pid: number) => void;
 }
 
 /** Starts src/main.ts in its own process group and waits until it answers over HTTPS. */
@@ -74,6 +76,7 @@ export async function startLiveServer(opts: LiveServerOptions): Promise<LiveServ
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  opts.onSpawn?.(child.pid!);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   if (opts.stallStdout) child.stdout!.pause();
@@ -150,7 +153,11 @@ export type RawChunk = Buffer | string | { pauseMs: number } | 'hangup';
  * status 0 unless an answer came first.
  */
 export function rawRequest(
-  target: { port: number; ca: string },
+  target: {
+    port: number;
+    ca: string;
+    /** The client's own address, for a second client on loopback. */ localAddress?: string;
+  },
   request: RawChunk | RawChunk[],
   opts: { timeoutMs?: number } = {},
 ): Promise<RawAnswer> {
@@ -162,6 +169,9 @@ export function rawRequest(
       port: target.port,
       ca: target.ca,
       servername: 'localhost',
+      ...(target.localAddress && {
+        socket: net.connect({ host: '127.0.0.1', port: target.port, localAddress: target.localAddress }),
+      }),
     });
     const timer = setTimeout(() => {
       socket.destroy();

@@ -40,7 +40,11 @@ export function profilePageUrl(publicHost: string, hash: string): string {
   return `https://${publicHost}${profilePath(hash)}`;
 }
 
+/** The downloads made here; the other formats are the card's extras. */
+const DOWNLOADS: readonly unknown[] = ['vcf', 'qr.svg', 'qr.png'];
+
 /** The card page, or one of its downloads ("vcf", "qr.svg", "qr.png"), or the page in a language. */
+
 export function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
   let path = `/profile.php?h=${encodeURIComponent(hash)}`;
   if (extra.format !== undefined) path += `&format=${extra.format}`;
@@ -88,7 +92,12 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         .header('Vary', 'Accept-Language')
         .send(renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }));
     };
-    if (card === undefined) return notFound();
+    // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
+    // of ours.
+    const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));
+    const known =
+      !bracketed && (format === undefined || EXTRA_FORMATS.includes(format) || DOWNLOADS.includes(format));
+    if (card === undefined || !known) return notFound();
     // A wallet that is not configured is no address of this service.
     if (EXTRA_FORMATS.includes(format)) {
       return (await extras.answer(card, format, lang, reply)) === 'sent' ? reply : notFound();

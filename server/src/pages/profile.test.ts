@@ -179,6 +179,10 @@ describe('GET /profile.php', () => {
       '/profile.php',
       '/profile.php?h=',
       '/profile.php?h=known&h=known',
+      // A format we do not make, or several, is no address of a known card either.
+      '/profile.php?h=known&format=bogus',
+      '/profile.php?h=known&format=vcf&format=vcf',
+      '/profile.php?h=known&format[]=vcf',
     ]) {
       for (const suffix of ['', url.includes('?') ? '&format=vcf' : '?format=vcf']) {
         const res = await t.app.inject({ url: url + suffix });

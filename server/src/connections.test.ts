@@ -1,0 +1,251 @@
+// Connections as crowds and hostile clients make them, on real TLS sockets: handshakes that never come,
+// one address holding many connections, slow readers that queue requests and vanish, a stop with
+// kept-alive clients, and what TLS offers.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import tls from 'node:tls';
+
+import { createForm, testService } from '../test/fixtures.js';
+import { rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
+import { tempDir } from '../test/tempDir.js';
+import type { AppOptions } from './app.js';
+import { addressKey } from './limits.js';
+import { loadTls } from './tls.js';
+
+const GET_MISSING =
+  'GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\nConnection: close\r\n\r\n';
+
+/** The service over TLS on a free loopback port, with a certificate made for the test. */
+async function listeningTls(t: TestContext, options: Partial<AppOptions> = {}) {
+  const { key, cert } = await loadTls({ dataDir: tempDir(t, 'folivo-tls-'), tls: undefined });
+  const service = await testService(t, { https: { key, cert }, ...options });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (service.app.server.address() as net.AddressInfo).port;
+  return { ...service, port, ca: cert };
+}
+
+/**
+ * A plain TCP connection that sends nothing: no TLS hello. It never closes by itself, not even when the
+ * server ends its side (`ended`), as a client that has gone silent. Resolves once connected.
+ */
+function silentConnection(
+  port: number,
+  localAddress = '127.0.0.1',
+): Promise<net.Socket & { gone: Promise<void>; ended: Promise<void> }> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress, allowHalfOpen: true });
+    const ended = new Promise<void>((done) => socket.once('end', () => done()));
+    socket.on('error', () => {});
+    const gone = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => resolve(Object.assign(socket, { gone, ended })));
+  });
+}
+
+const openConnections = (server: net.Server) =>
+  new Promise<number>((resolve, reject) =>
+    server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+  );
+
+describe('connections', () => {
+  it('frees connections that never send a TLS hello at the handshake timeout, then serves a new client', async (t) => {
+    const count = 200;
+    const { app, port, ca } = await listeningTls(t, {
+      maxConnections: count,
+      maxConnectionsPerAddress: count,
+      timeLimits: { handshakeMs: 500 },
+    });
+    const silent = await Promise.all(Array.from({ length: count }, () => silentConnection(port)));
+    t.after(() => silent.forEach((s) => s.destroy()));
+    await sleep(100);
+    assert.equal(await openConnections(app.server), count);
+    // Every connection is taken: a client now is turned away.
+    await assert.rejects(rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 2000 }));
+
+    // The server itself closes every one of them, and forgets it: no socket waits half closed for a
+    // client that never answers.
+    await Promise.all(silent.map((s) => s.ended));
+    await sleep(100);
+    assert.equal(await openConnections(app.server), 0);
+    const served = await rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 5000 });
+    assert.equal(served.status, 404);
+  });
+
+  it('bounds the connections of one address, so another address is served while it holds them all', async (t) => {
+    const { port, ca } = await listeningTls(t, { maxConnections: 32, maxConnectionsPerAddress: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => silentConnection(port)));
+    t.after(() => held.forEach((s) => s.destroy()));
+    const fifth = await silentConnection(port);
+    // Closed at once, before any handshake: long before the handshake timeout would have.
+    await Promise.race([
+      fifth.ended,
+      fifth.gone,
+      sleep(2000).then(() => assert.fail('the fifth connection was kept')),
+    ]);
+
+    const other = await rawRequest({ port, ca, localAddress: '127.0.0.2' }, GET_MISSING, { timeoutMs: 5000 });
+    assert.equal(other.status, 404);
+    // Once one of the first address's connections goes, it may open another.
+    held[0]!.destroy();
+    await sleep(100);
+    const again = await rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 5000 });
+    assert.equal(again.status, 404);
+  });
+
+  it('counts IPv4 addresses whole and IPv6 addresses by their /64', () => {
+    assert.deepEqual(
+      [
+        '203.0.113.9',
+        '::ffff:203.0.113.9',
+        '2001:db8:1:2:aaaa::1',
+        '2001:db8:1:2::ffff',
+        '2001:db8:1:3::1',
+        '::1',
+      ].map(addressKey),
+      [
+        '203.0.113.9',
+        '203.0.113.9',
+        '2001:db8:1:2::/64',
+        '2001:db8:1:2::/64',
+        '2001:db8:1:3::/64',
+        '0:0:0:0::/64',
+      ],
+    );
+  });
+
+  it('closes every file an answer was sending when pipelined slow readers vanish', async (t) => {
+    const webDir = tempDir(t, 'folivo-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    // Larger than what the socket buffers of loopback hold: the sending has to wait for the reader.
+    const bundle = path.join(webDir, 'bundle-0123456789abcdef0123456789abcdef.js');
+    fs.writeFileSync(bundle, Buffer.alloc(24 * 1024 * 1024, 'x'));
+    const { port, ca } = await listeningTls(t, { webDir, maxConnectionsPerAddress: 1000 });
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === bundle;
+        } catch {
+          return false;
+        }
+      }).length;
+    assert.equal(openFiles(), 0);
+
+    const get = `GET /${path.basename(bundle)} HTTP/1.1\r\nHost: cards.test\r\nAccept-Encoding: identity\r\n\r\n`;
+    const readers = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            // A reader that asks three times at once and then reads nothing.
+            const raw = net.connect({ port, host: '127.0.0.1' });
+            raw.setNoDelay(true);
+            const socket = tls.connect({ socket: raw, ca, servername: 'localhost' }, () => {
+              socket.write(get + get + get);
+              raw.pause();
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    await sleep(500);
+    assert.ok(openFiles() >= 20, `${openFiles()} files open while the readers wait`);
+    for (const socket of readers) socket.destroy();
+    const deadline = Date.now() + 5000;
+    while (openFiles() > 0 && Date.now() < deadline) await sleep(100);
+    assert.equal(openFiles(), 0);
+  });
+});
+
+describe('TLS', () => {
+  it('refuses a handshake that offers only CBC suites, and agrees on AEAD suites in TLS 1.2 and 1.3', async (t) => {
+    const { port, ca } = await listeningTls(t);
+    const handshake = (options: tls.ConnectionOptions) =>
+      new Promise<{ protocol: string | null; cipher: string }>((resolve, reject) => {
+        const socket = tls.connect(
+          { port, host: '127.0.0.1', ca, servername: 'localhost', ...options },
+          () => {
+            resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().standardName });
+            socket.destroy();
+          },
+        );
+        socket.once('error', reject);
+      });
+    for (const cbc of ['ECDHE-ECDSA-AES128-SHA', 'ECDHE-ECDSA-AES256-SHA384', 'ECDHE-ECDSA-AES128-SHA256']) {
+      await assert.rejects(
+        handshake({ maxVersion: 'TLSv1.2', ciphers: cbc }),
+        /handshake failure|no cipher/i,
+        cbc,
+      );
+    }
+    await assert.rejects(handshake({ maxVersion: 'TLSv1.1', minVersion: 'TLSv1' }), /protocol|version/i);
+    assert.deepEqual(await handshake({ maxVersion: 'TLSv1.2' }), {
+      protocol: 'TLSv1.2',
+      cipher: 'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256',
+    });
+    assert.deepEqual(await handshake({ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' }), {
+      protocol: 'TLSv1.2',
+      cipher: 'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256',
+    });
+    assert.equal((await handshake({})).protocol, 'TLSv1.3');
+  });
+});
+
+describe('a stop', () => {
+  it('ends at once with exit 0 while kept-alive clients are idle or were served during it', async (t) => {
+    const live = await startLiveServer({ dataDir: tempDir(t, 'folivo-stop-') });
+    t.after(() => live.kill());
+    // One client kept alive and idle, another whose request is still arriving when the stop begins.
+    const idle = tls.connect({ port: live.port, host: '127.0.0.1', ca: live.ca, servername: 'localhost' });
+    idle.on('error', () => {});
+    await new Promise<void>((resolve) => idle.once('secureConnect', () => resolve()));
+    idle.write(`GET /api.php?action=get_profile&h=x HTTP/1.1\r\nHost: ${live.host}\r\n\r\n`);
+    await new Promise<void>((resolve) => idle.once('data', () => resolve()));
+
+    const busy = tls.connect({ port: live.port, host: '127.0.0.1', ca: live.ca, servername: 'localhost' });
+    busy.on('error', () => {});
+    await new Promise<void>((resolve) => busy.once('secureConnect', () => resolve()));
+    let busyAnswer = '';
+    busy.on('data', (chunk: Buffer) => (busyAnswer += chunk.toString()));
+    const form = createForm({ name: 'Made during the stop' });
+    const headers = Object.entries({ ...form.headers, 'content-length': String(form.payload.length) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    busy.write(`POST /api.php HTTP/1.1\r\nHost: ${live.host}\r\n${headers}\r\n`);
+    busy.write(form.payload.subarray(0, 10));
+    await sleep(200);
+
+    const started = Date.now();
+    process.kill(live.pid, 'SIGTERM');
+    await sleep(200);
+    busy.write(form.payload.subarray(10));
+    const code = await live.exited;
+    assert.equal(code, 0, live.output());
+    assert.ok(Date.now() - started < 2000, `stopped after ${Date.now() - started} ms`);
+    assert.match(busyAnswer, /^HTTP\/1\.1 200 /);
+    assert.match(busyAnswer, /connection: close/i);
+    assert.doesNotMatch(live.output(), /still open/);
+  });
+
+  it('takes a SIGHUP that comes while the service is still starting, and starts all the same', async (t) => {
+    const dataDir = tempDir(t, 'folivo-early-');
+    const certificate = path.join(dataDir, 'tls', 'localhost-cert.pem');
+    const live = await startLiveServer({
+      dataDir,
+      // The certificate is made early in the start, before the database opens and the service listens.
+      onSpawn: (pid) => {
+        const poll = setInterval(() => {
+          if (!fs.existsSync(certificate)) return;
+          clearInterval(poll);
+          process.kill(pid, 'SIGHUP');
+        }, 5);
+      },
+    });
+    t.after(() => live.kill());
+    // It answered (startLiveServer waits for that) instead of dying of the signal, and stops cleanly.
+    assert.doesNotMatch(live.output(), /Error/);
+    assert.equal(await live.stop(), 0);
+  });
+});

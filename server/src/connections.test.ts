@@ -55,11 +55,12 @@ describe('connections', () => {
     const { app, port, ca } = await listeningTls(t, {
       maxConnections: count,
       maxConnectionsPerAddress: count,
-      timeLimits: { handshakeMs: 500 },
+      timeLimits: { handshakeMs: 2000 },
     });
     const silent = await Promise.all(Array.from({ length: count }, () => silentConnection(port)));
     t.after(() => silent.forEach((s) => s.destroy()));
-    await sleep(100);
+    // On a busy machine the server may take a moment to have accepted them all.
+    for (let i = 0; i < 50 && (await openConnections(app.server)) < count; i++) await sleep(20);
     assert.equal(await openConnections(app.server), count);
     // Every connection is taken: a client now is turned away.
     await assert.rejects(rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 2000 }));

@@ -79,6 +79,27 @@ describe('time bounds', () => {
     assert.ok(outcome.ms < 3000, `closed after ${outcome.ms} ms`);
   });
 
+  it('writes nothing for a body refused as too slow, even when the rest arrives after the 408', async (t) => {
+    const service = await listening(t, { timeLimits: { slowBodyWindowMs: 300, slowBodyBytes: 1024 } });
+    const creates = t.mock.method(service.store, 'create');
+    const form = createForm({ name: 'Too late' });
+    const headers = { ...form.headers, 'content-length': String(form.payload.length) };
+    // A client that keeps sending after the server has answered and ended its side.
+    const socket = net.connect({ port: service.port, host: '127.0.0.1', allowHalfOpen: true });
+    t.after(() => socket.destroy());
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(head('POST', '/api.php', headers));
+    socket.write(form.payload.subarray(0, 40));
+    while (!received.includes('\r\n\r\n')) await new Promise((resolve) => setTimeout(resolve, 20));
+    socket.write(form.payload.subarray(40));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assertEnvelope(answersIn(Buffer.from(received, 'latin1'))[0], 408, 'The request was sent too slowly.');
+    assert.equal(creates.mock.callCount(), 0);
+  });
+
   it('answers headers that never end with a 408 envelope, and drops a silent connection', async (t) => {
     const { port } = await listening(t, { timeLimits: { headersMs: 300, idleMs: 600 } });
     const headers: RawChunk[] = ['GET /api.php HTTP/1.1\r\nHost: cards.test\r\n'];

@@ -76,8 +76,10 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         }
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { values, photo } = await readForm(request);
+      // Refused while the body was still arriving (too slow: 408): what came after is dropped unwritten.
+      if (reply.sent) return reply;
       const action = values.get('action');
 
       if (action === 'create_profile') {

@@ -51,6 +51,14 @@ describe('the request log', () => {
     const masked = maskUrl('/x?h=abc&other=1&h=def#h=frag&hh=1&h');
     assert.match(masked, /^\/x\?h=~[\w-]{8}&other=1&h=~[\w-]{8}&hh=1&h$/);
     assert.equal(maskUrl('/x?h=abc'), maskUrl('/x?h=abc'), 'the same hash gives the same digest');
+    // Every key that may carry a hash, in every spelling the query parser takes.
+    for (const key of ['id', 'hash', 'h[]', 'h%5B%5D', 'id[0]']) {
+      assert.match(
+        maskUrl(`/profile.php?${key}=secret`),
+        new RegExp(`\\?${key.replace(/[[\]]/g, '\\$&')}=~[\\w-]{8}$`),
+        key,
+      );
+    }
     assert.notEqual(maskUrl('/x?h=abc'), maskUrl('/x?h=abd'));
   });
 

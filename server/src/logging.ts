@@ -5,6 +5,9 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { LogLevel } from './config.js';
 
+/** The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like. */
+const HASH_KEYS = new Set(['h', 'id', 'hash']);
+
 /**
  * The card hash is the handle that edits a card, so logs carry a short digest of it instead: enough to
  * follow one card through the log, useless for editing it. The query is read as the router reads it
@@ -19,7 +22,11 @@ export function maskUrl(url: string): string {
     let end = url.indexOf('&', start);
     if (end < 0) end = url.length;
     const equals = url.indexOf('=', start);
-    if (equals >= 0 && equals < end && decodeQueryPart(url.slice(start, equals)) === 'h') {
+    if (
+      equals >= 0 &&
+      equals < end &&
+      HASH_KEYS.has(decodeQueryPart(url.slice(start, equals)).replace(/\[.*$/, ''))
+    ) {
       masked += `${url.slice(start, equals)}=~${digest(decodeQueryPart(url.slice(equals + 1, end)))}`;
     } else {
       masked += url.slice(start, end);

@@ -82,6 +82,25 @@ describe('the web app at "/"', () => {
     });
     assert.equal(api.statusCode, 404, 'the API is not shadowed by the app');
   });
+
+  it('serves no dotfile of the build folder and nothing a symbolic link in it leads to', async (t) => {
+    const webDir = tempDir(t, 'folivo-web-');
+    webBuild(webDir);
+    const outside = tempDir(t, 'folivo-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    fs.writeFileSync(path.join(webDir, '.env'), 'KEY=secret');
+    fs.mkdirSync(path.join(webDir, '.git'));
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), 'secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webDir, 'linked.txt'));
+    fs.symlinkSync(outside, path.join(webDir, 'assets'));
+    const { app } = await testService(t, { webDir });
+    for (const url of ['/.env', '/.git/config', '/%2Eenv', '/linked.txt', '/assets/secret.txt']) {
+      const res = await app.inject({ url, headers: { accept: '*/*' } });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /secret/, url);
+    }
+    assert.equal((await app.inject('/zxing_reader.wasm')).statusCode, 200);
+  });
 });
 
 describe('writes', () => {

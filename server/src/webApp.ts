@@ -34,6 +34,7 @@ export default async function webApp(app: FastifyInstance, opts: { webDir: strin
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
     return;
   }
+  const root = fs.realpathSync(opts.webDir);
   // "/" is ours: the static plugin fails to find a precompressed index for it.
   app.get('/', (request, reply) => sendIndex(opts.webDir, request, reply));
   await app.register(fastifyStatic, {
@@ -43,7 +44,10 @@ export default async function webApp(app: FastifyInstance, opts: { webDir: strin
     cacheControl: false,
     // The .br or .gz form of a file goes out when the client accepts it, under the file's own name and type.
     preCompressed: true,
-    allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+    // Only the build's own files: not the compressed copies by their own names, no dotfile (a stray
+    // .env), nothing a symbolic link leads to (it may point anywhere on the disk).
+    dotfiles: 'deny',
+    allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname) && isPlainFileOf(root, pathname),
     setHeaders: (res, file) => {
       const original = file.replace(/\.(?:br|gz)$/, '');
       // Bundles and assets carry a content hash in their names; everything else may change.
@@ -52,6 +56,24 @@ export default async function webApp(app: FastifyInstance, opts: { webDir: strin
       if (isCompressibleFile(original)) res.setHeader('vary', 'Accept-Encoding');
     },
   });
+}
+
+/** Whether the address names a file inside the build itself, reached without a symbolic link or a dotfile. */
+function isPlainFileOf(root: string, pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.split('/').some((part) => part.startsWith('.'))) return false;
+  const file = path.join(root, decoded);
+  try {
+    return fs.realpathSync(file) === file;
+  } catch {
+    // Not there: the static plugin answers the 404 itself.
+    return true;
+  }
 }
 
 /**

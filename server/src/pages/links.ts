@@ -7,12 +7,17 @@ const LINKABLE = new Set(['http:', 'https:', 'tel:', 'mailto:']);
  */
 export function linkHref(text: string): string | undefined {
   if (text === '') return undefined;
-  const candidate = /^(http|tel:|mailto:)/.test(text) ? text : 'https://' + text;
+  // The scheme is read regardless of case: a phone keyboard may have made "https://" "Https://".
+  const candidate = /^(http|tel:|mailto:)/i.test(text) ? text : 'https://' + text;
   let url: URL;
   try {
     url = new URL(candidate);
   } catch {
     return undefined;
   }
-  return LINKABLE.has(url.protocol) ? url.href : undefined;
+  if (!LINKABLE.has(url.protocol)) return undefined;
+  // A mail link opens a message to the address alone: header fields (?bcc=, ?body=…) would let a card
+  // add recipients or words to a visitor's mail.
+  if (url.protocol === 'mailto:') return `mailto:${url.pathname}`;
+  return url.href;
 }

@@ -127,6 +127,20 @@ describeEachDatabase('stored photos', (kind) => {
     assert.equal(stored.bytes.includes('metadata'), false);
   });
 
+  it('hold a progressive JPEG, decoded whole, to the bound of the formats decoded whole', async (t) => {
+    const progressive = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#777' } })
+        .jpeg({ progressive: true, quality: 50 })
+        .toBuffer();
+    // 48 MP: a baseline JPEG this size is taken; a progressive one would hold its whole coefficient buffer.
+    const service = await testService(t, {}, kind);
+    const bomb = await service.post(createForm({ name: 'x' }, await progressive(8000, 6000)));
+    assert.equal(bomb.statusCode, 413);
+    assert.deepEqual(bomb.json(), { status: 'error', message: 'The photo is too large.' });
+    const { metadata } = await roundTrip(t, await progressive(2000, 1500), kind);
+    assert.deepEqual([metadata.format, metadata.width, metadata.height], ['jpeg', PHOTO_MAX_SIDE, 768]);
+  });
+
   it('refuse a picture that would decode to too many pixels', async (t) => {
     const service = await testService(t, {}, kind);
     const res = await service.post(createForm({ name: 'x' }, blankPng(20_000, 20_000, { claimOnly: true })));

@@ -17,6 +17,7 @@ export const PHOTO_MAX_BYTES = 40 * 1024 * 1024;
  * screenshot or a 24 MP camera's AVIF.
  */
 export const PHOTO_MAX_PIXELS = { jpeg: 210_000_000, hevc: 50_000_000, other: 25_000_000 };
+// The JPEG bound is for baseline JPEG; a progressive JPEG is held to the bound of the other formats.
 
 /**
  * Uploads up to this cost decode in a few tens of ms and MB: an ordinary phone JPEG (JPEG costs about a
@@ -33,8 +34,8 @@ export async function photoWeight(upload: Buffer): Promise<'light' | 'heavy'> {
   const format = sniffFormat(upload);
   if (!format) return 'light';
   try {
-    const { width, height } = await sharp(upload, { limitInputPixels: false }).metadata();
-    const cost = (width * height) / (format === 'jpeg' ? 16 : 1);
+    const { width, height, isProgressive } = await sharp(upload, { limitInputPixels: false }).metadata();
+    const cost = (width * height) / (format === 'jpeg' && !isProgressive ? 16 : 1);
     return cost <= LIGHT_COST ? 'light' : 'heavy';
   } catch {
     return 'light';
@@ -107,8 +108,11 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
   // The loader that read the header must be the one the magic bytes named.
   if (metadata.format !== format) throw new PhotoRejectedError('not-an-image');
   const hevc = format === 'heif' && metadata.compression === 'hevc';
-  const maxPixels =
-    format === 'jpeg' ? PHOTO_MAX_PIXELS.jpeg : hevc ? PHOTO_MAX_PIXELS.hevc : PHOTO_MAX_PIXELS.other;
+  // Only a baseline JPEG is shrunk while it decodes; a progressive one holds all its coefficients at full
+  // size (a 200 MP one took 600 MB), so it is held to the bound of the formats decoded whole. Cameras
+  // write baseline JPEG.
+  const shrinks = format === 'jpeg' && !metadata.isProgressive;
+  const maxPixels = shrinks ? PHOTO_MAX_PIXELS.jpeg : hevc ? PHOTO_MAX_PIXELS.hevc : PHOTO_MAX_PIXELS.other;
   if (metadata.width * metadata.height > maxPixels) throw new PhotoRejectedError('too-large');
   const input = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
   let source: sharp.Sharp;

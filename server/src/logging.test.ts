@@ -118,6 +118,65 @@ ${code}
   }
 });
 
+describe('several processes on one stdout', () => {
+  it('write whole lines only, also into a slow pipe, and a drop notice names its process', async (t) => {
+    const dir = tempDir(t, 'folivo-log-');
+    const script = path.join(dir, 'child.mts');
+    const perChild = 3000;
+    fs.writeFileSync(
+      script,
+      `import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
+const log = new LogDestination(1, { maxBacklog: 256 * 1024 });
+// Lines of a few hundred bytes to over a KB, as a request line with an error can be.
+let i = 0;
+const turn = () => {
+  for (let n = 0; n < 50 && i < ${perChild}; n++, i++) {
+    log.write(JSON.stringify({ pid: process.pid, i, msg: 'x'.repeat(200 + ((i * 37) % 1200)) }) + '\\n');
+  }
+  if (i < ${perChild}) setTimeout(turn, 1);
+};
+turn();
+`,
+    );
+    // Four processes share the write end of one pipe, as the workers of one service share its stdout.
+    const shell = spawn(
+      'bash',
+      [
+        '-c',
+        `for n in 1 2 3 4; do "$0" ${[...process.execArgv, script].map((a) => `'${a}'`).join(' ')} & done; wait`,
+        process.execPath,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    t.after(() => shell.kill('SIGKILL'));
+    // A slow reader: the pipe stays full most of the time, so writes meet a full pipe.
+    const out: Buffer[] = [];
+    shell.stdout.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      shell.stdout.pause();
+      setTimeout(() => shell.stdout.resume(), 2);
+    });
+    await new Promise((resolve) => shell.once('close', resolve));
+    const lines = Buffer.concat(out).toString().trimEnd().split('\n');
+    const broken = lines.filter((line) => {
+      try {
+        JSON.parse(line);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    assert.deepEqual(broken.slice(0, 3), []);
+    const parsed = lines.map(
+      (line) => JSON.parse(line) as { pid?: number; i?: number; msg: string; dropped?: number },
+    );
+    const dropped = parsed.filter((l) => l.msg === 'log output stalled: lines dropped');
+    for (const notice of dropped) assert.equal(typeof notice.pid, 'number');
+    const kept = parsed.filter((l) => typeof l.i === 'number').length;
+    assert.equal(kept + dropped.reduce((sum, n) => sum + n.dropped!, 0), 4 * perChild);
+  });
+});
+
 describe('a stalled log reader', () => {
   it('holds lines up to the backlog, drops and counts the rest, and never blocks the writer', async (t) => {
     const dir = tempDir(t, 'folivo-log-');

@@ -149,9 +149,10 @@ export class LogDestination {
     return (this.#head - Atomics.load(this.#state, TAIL) + this.#ring.length) % this.#ring.length;
   }
 
-  #post(): void {
+  #post(final = false): void {
     this.#scheduled = false;
-    if (this.#pending === '') return;
+    // At exit a count of dropped lines still goes out, even with no line left to carry it.
+    if (this.#pending === '' && !(final && this.#dropped > 0)) return;
     if (Atomics.load(this.#state, BROKEN) !== 0) {
       this.#broken = true;
       this.#pending = '';
@@ -176,10 +177,21 @@ export class LogDestination {
     this.#pendingLines = 0;
   }
 
-  /** At exit: the last lines into the ring, then a bounded wait for the writer to empty it. */
+  /**
+   * At exit: the last lines into the ring, then a bounded wait for the writer to empty it; then the
+   * count of any lines dropped meanwhile, and the wait again.
+   */
   #drain(): void {
-    this.#post();
     const deadline = Date.now() + this.#exitWaitMs;
+    this.#post();
+    this.#waitForWriter(deadline);
+    if (this.#dropped > 0) {
+      this.#post(true);
+      this.#waitForWriter(deadline);
+    }
+  }
+
+  #waitForWriter(deadline: number): void {
     for (;;) {
       const tail = Atomics.load(this.#state, TAIL);
       const left = deadline - Date.now();
@@ -200,13 +212,24 @@ const BROKEN = 2;
 const RING_OFFSET = 16;
 
 function droppedNotice(dropped: number): string {
-  return `${JSON.stringify({ level: 40, time: Date.now(), msg: 'log output stalled: lines dropped', dropped })}\n`;
+  const line = {
+    level: 40,
+    time: Date.now(),
+    pid: process.pid,
+    msg: 'log output stalled: lines dropped',
+    dropped,
+  };
+  return `${JSON.stringify(line)}\n`;
 }
 
 /**
  * The writer thread: it sleeps until the ring holds bytes and writes them out. Blocking writes are its
  * purpose; a non-blocking descriptor that is full (EAGAIN) is tried again shortly. Any other failure
  * (the reader gone, the disk full) stops logging, not the service.
+ *
+ * Each write is whole lines of at most PIPE_BUF (4096) bytes: a pipe keeps a write that size whole, so
+ * the lines of several service processes sharing one stdout never cut into each other. (A single line
+ * longer than that goes out alone; the log's lines are far shorter.)
  */
 const WRITER = `
 const { workerData } = require('node:worker_threads');
@@ -214,18 +237,35 @@ const fs = require('node:fs');
 const { fd, shared } = workerData;
 const state = new Int32Array(shared, 0, 3);
 const ring = Buffer.from(shared, ${RING_OFFSET});
+const PIPE_BUF = 4096;
 let tail = 0;
+// The length of the next write: whole lines, up to PIPE_BUF bytes if a line ends there.
+function nextChunk(available) {
+  let cut = 0;
+  for (let i = 0; i < available; i++) {
+    if (ring[(tail + i) % ring.length] !== 10) continue;
+    if (i + 1 > PIPE_BUF && cut > 0) break;
+    cut = i + 1;
+    if (cut >= PIPE_BUF) break;
+  }
+  return cut > 0 ? cut : available;
+}
 for (;;) {
   const head = Atomics.load(state, ${HEAD});
   if (head === tail) {
     Atomics.wait(state, ${HEAD}, head);
     continue;
   }
-  const end = head > tail ? head : ring.length;
+  const length = nextChunk((head - tail + ring.length) % ring.length);
+  const chunk =
+    tail + length <= ring.length
+      ? ring.subarray(tail, tail + length)
+      : Buffer.concat([ring.subarray(tail), ring.subarray(0, length - (ring.length - tail))]);
   try {
-    while (tail < end) {
+    let written = 0;
+    while (written < chunk.length) {
       try {
-        tail += fs.writeSync(fd, ring, tail, end - tail);
+        written += fs.writeSync(fd, chunk, written, chunk.length - written);
       } catch (err) {
         if (err.code !== 'EAGAIN') throw err;
         Atomics.wait(state, ${BROKEN}, 0, 10);
@@ -239,7 +279,7 @@ for (;;) {
     } catch {}
     break;
   }
-  if (tail === ring.length) tail = 0;
+  tail = (tail + length) % ring.length;
   Atomics.store(state, ${TAIL}, tail);
   Atomics.notify(state, ${TAIL});
 }

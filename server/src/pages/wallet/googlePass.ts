@@ -26,18 +26,49 @@ export interface GooglePassParts {
 const classSuffix = 'folivo_card';
 
 /**
+ * The longest save link we hand out: the link is a redirect's Location header, and proxies keep 4 to 8
+ * KB of headers (Node's own client 16). A card at its field limits would make one of ~95,000 characters.
+ */
+export const GOOGLE_SAVE_URL_MAX = 7 * 1024;
+
+/** Texts are shortened, longest first, until the link fits: a pass shows a line or two of each anyway. */
+const TEXT_LENGTHS = [Infinity, 200, 100, 50, 25, 12] as const;
+
+/** A text cut to `max` characters (whole code points), with an ellipsis where it was cut. */
+function shorten(value: string, max: number): string {
+  const chars = [...value];
+  return chars.length <= max ? value : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/**
  * The signed JWT of a "save" link: a generic pass class and object with the card's fields and the QR code
- * of its page. The class and object travel in the token, so nothing is created at Google beforehand.
+ * of its page. The class and object travel in the token, so nothing is created at Google beforehand. The
+ * link (GOOGLE_SAVE_URL + token) stays within GOOGLE_SAVE_URL_MAX: long texts are shortened on the pass,
+ * links too long to fit are left off it; the card page's link and its QR code always stay.
  */
 export async function googleSaveJwt(
   card: Card,
   signer: GoogleSigner,
   parts: GooglePassParts,
 ): Promise<string> {
+  let jwt = '';
+  for (const maxLength of TEXT_LENGTHS) {
+    jwt = await signedObject(card, signer, parts, maxLength);
+    if (GOOGLE_SAVE_URL.length + jwt.length <= GOOGLE_SAVE_URL_MAX) return jwt;
+  }
+  return jwt;
+}
+
+async function signedObject(
+  card: Card,
+  signer: GoogleSigner,
+  parts: GooglePassParts,
+  maxLength: number,
+): Promise<string> {
   const t = EXTRA_TEXTS[parts.lang];
   const labels = PROFILE_TEXTS[parts.lang];
   const language = PRIVACY_TEXTS[parts.lang].htmlLang;
-  const text = (value: string) => ({ defaultValue: { language, value } });
+  const text = (value: string) => ({ defaultValue: { language, value: shorten(value, maxLength) } });
   const name = card.name !== '' ? card.name : labels.untitled;
   const classId = `${signer.issuerId}.${classSuffix}`;
 
@@ -48,7 +79,9 @@ export async function googleSaveJwt(
     { id: 'email', header: labels.email, body: card.email },
     { id: 'address', header: labels.address, body: card.address },
     { id: 'website', header: labels.website, body: card.website },
-  ].filter((m) => m.body !== '');
+  ]
+    .filter((m) => m.body !== '')
+    .map((m) => ({ ...m, body: shorten(m.body, maxLength) }));
   const links = [
     { id: 'card', uri: parts.pageUrl, description: t.cardLink },
     {
@@ -62,7 +95,10 @@ export async function googleSaveJwt(
       description: labels.email,
     },
     { id: 'website', uri: linkHref(card.website), description: labels.website },
-  ].filter((l): l is { id: string; uri: string; description: string } => l.uri !== undefined);
+  ].filter(
+    (l): l is { id: string; uri: string; description: string } =>
+      l.uri !== undefined && (l.id === 'card' || l.uri.length <= 4 * maxLength),
+  );
 
   const object = {
     id: `${signer.issuerId}.${card.hash}`,

@@ -218,6 +218,30 @@ describe('wallet passes', () => {
     assert.equal(object.textModulesData[0].header, 'Position');
   });
 
+  it('keeps the Google save link under 8 KB for a card at its field limits, the card link and QR code kept', async () => {
+    // Every field at its 4096-byte limit, in the characters that cost most: three UTF-8 bytes, or a
+    // JSON escape each.
+    const long = (c: string) => c.repeat(Math.floor(4096 / Buffer.byteLength(c)));
+    t.store.put(
+      'huge',
+      cardFields({
+        name: long('名'), title: long('"'), company: long('\u0001'), phone: long('9'), email: long('e'),
+        address: long('街'), website: `example.org/${long('p').slice(12)}`, linkedin: long('l'),
+      }),
+    ); // prettier-ignore
+    for (const lang of ['en', 'zh'] as const) {
+      const res = await t.app.inject({ url: `/profile.php?h=huge&format=google-wallet&lang=${lang}` });
+      const location = String(res.headers.location);
+      assert.ok(location.length <= 7 * 1024, `${location.length} characters`);
+      const { payload } = await jwtVerify(location.slice(GOOGLE_SAVE_URL.length), wallet.googlePublicKey);
+      const object = (payload.payload as Record<string, any>).genericObjects[0];
+      assert.equal(object.barcode.value, pageUrl('huge'));
+      assert.ok(object.linksModuleData.uris.some((u: { uri: string }) => u.uri === pageUrl('huge')));
+      assert.ok(object.header.defaultValue.value.startsWith('名名名'));
+      assert.ok(object.header.defaultValue.value.endsWith('…'));
+    }
+  });
+
   it('keeps unsafe links out of both passes and points a photo-less Google pass at our logo', async () => {
     const res = await t.app.inject({ url: '/profile.php?h=evil&format=google-wallet' });
     const { payload } = await jwtVerify(

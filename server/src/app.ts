@@ -117,7 +117,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     writeCounters: opts.writeCounters,
     photoConcurrency: opts.photoConcurrency ?? defaultPhotoConcurrency(),
   });
-  await app.register(photoRoutes, { photos: opts.photos });
+  await app.register(photoRoutes, {
+    photos: opts.photos,
+    shown: (name, since) => opts.store.photoShown(name, since),
+  });
   await app.register(pages, {
     store: opts.store,
     photos: opts.photos,

@@ -69,6 +69,7 @@ describe('storage faults', () => {
         update: at('store') ? fail(real.update.bind(real)) : real.update.bind(real),
         get: real.get.bind(real),
         revisions: real.revisions.bind(real),
+        photoShown: real.photoShown.bind(real),
         close: async () => {},
       };
       const photos: PhotoStore = {

@@ -37,6 +37,10 @@ export class MemoryCardStore implements CardStore {
     return [];
   }
 
+  async photoShown(name: string): Promise<boolean> {
+    return name !== '' && [...this.cards.values()].some((card) => card.photo === name);
+  }
+
   async close(): Promise<void> {}
 }
 

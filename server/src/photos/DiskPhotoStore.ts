@@ -50,18 +50,20 @@ export class DiskPhotoStore implements PhotoStore {
   }
 
   /** Deletes photos by name (a card removed on request); names that are not ours or gone are skipped. */
-  async remove(names: readonly string[]): Promise<number> {
+  /** Removes the files it can; `left` names those it could not (a file already gone counts as removed). */
+  async remove(names: readonly string[]): Promise<{ removed: number; left: string[] }> {
     let removed = 0;
+    const left: string[] = [];
     for (const name of new Set(names)) {
       if (!PHOTO_NAME.test(name)) continue;
       try {
         await fs.promises.unlink(path.join(this.#dir, name));
         removed += 1;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left.push(name);
       }
     }
-    return removed;
+    return { removed, left };
   }
 }
 

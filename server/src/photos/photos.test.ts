@@ -6,7 +6,7 @@ import { it } from 'node:test';
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
-import { createForm, jpeg, testService } from '../../test/fixtures.js';
+import { createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { blankPng } from '../../test/png.js';
 import { PHOTO_MAX_BYTES, PHOTO_MAX_PIXELS, PHOTO_MAX_SIDE } from './reencodePhoto.js';
 
@@ -156,6 +156,28 @@ describeEachDatabase('GET /Data/photos/<name>', (kind) => {
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
     assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+
+  it('serves a photo an edit replaced only for a minute, and no photo that no card shows', async (t) => {
+    const service = await testService(t, {}, kind);
+    const hash = await service.create({ name: 'p' }, await jpeg());
+    const first = (await service.profile(hash)).photo!;
+    const updated = await service.post(updateForm(hash, { name: 'p' }, await jpeg({ width: 30 })));
+    assert.equal(updated.json().status, 'success');
+    const second = (await service.profile(hash)).photo!;
+    assert.notEqual(first, second);
+    const served = async (name: string) => (await service.app.inject(`/Data/photos/${name}`)).statusCode;
+    // A page opened just before the edit still loads the old one.
+    assert.deepEqual([await served(first), await served(second)], [200, 200]);
+
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+    assert.deepEqual([await served(first), await served(second)], [404, 200]);
+    // The old photo is still stored, for the revision that names it.
+    assert.ok(await service.photos.read(first));
+
+    // Another card's photo, made since, is served as any current one.
+    const other = await service.create({ name: 'q' }, await jpeg());
+    assert.equal(await served((await service.profile(other)).photo!), 200);
   });
 
   it('refuses every name that is not one of ours, and reads nothing outside the photo folder', async (t) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -110,6 +111,29 @@ describeEachDatabase('CardStore', (kind) => {
     assert.equal((await a.revisions(hash)).length, 5);
   });
 
+  const filesApart =
+    kind === 'sqlite' ? false : 'PostgreSQL removes the photo rows in the card’s own transaction';
+  it(
+    'keeps a card whose photo cannot be removed yet, and a second run finishes the removal',
+    { skip: filesApart },
+    async (t) => {
+      const db = await testDatabase(t, kind);
+      const { store, photos, removeCard } = await db.open();
+      const { hash, photo } = await store.create(fields('stuck'), await photos.save(await jpeg()));
+      const unlink = fs.promises.unlink;
+      const refuse = t.mock.method(fs.promises, 'unlink', async (file: fs.PathLike) => {
+        if (String(file).endsWith(photo)) throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
+        return unlink(file);
+      });
+      assert.deepEqual(await removeCard(hash), { photos: 0, left: [photo] });
+      assert.equal((await store.get(hash))?.name, 'stuck', 'the card stays while its photo does');
+      refuse.mock.restore();
+      assert.deepEqual(await removeCard(hash), { photos: 1, left: [] });
+      assert.equal(await store.get(hash), undefined);
+      assert.equal(await photos.read(photo), undefined);
+    },
+  );
+
   it('removes a card with all its revisions and photos, and nothing of other cards', async (t) => {
     const db = await testDatabase(t, kind);
     const { store, photos, removeCard } = await db.open();
@@ -119,7 +143,7 @@ describeEachDatabase('CardStore', (kind) => {
     const names = (await store.revisions(hash)).map((r) => r.photo);
     const other = await store.create(fields('stays'), await photos.save(await jpeg()));
 
-    assert.deepEqual(await removeCard(hash), { photos: 2 });
+    assert.deepEqual(await removeCard(hash), { photos: 2, left: [] });
     assert.equal(await store.get(hash), undefined);
     assert.deepEqual(await store.revisions(hash), []);
     for (const name of names) assert.equal(await photos.read(name), undefined, 'photo gone');

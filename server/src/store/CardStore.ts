@@ -52,6 +52,11 @@ export interface CardStore {
   get(hash: string): Promise<Card | undefined>;
   update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined>;
   revisions(hash: string): Promise<CardRevision[]>;
+  /**
+   * Whether a photo may be shown: a card's current revision names it, or it is the photo that a card's
+   * current revision replaced at `replacedSince` or later (pages opened just before an edit still load).
+   */
+  photoShown(name: string, replacedSince: Date): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -141,6 +141,19 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows.map((r) => ({ ...r, ...fieldsOf(r) }));
   }
 
+  async photoShown(name: string, replacedSince: Date): Promise<boolean> {
+    const { rows } = await poolQuery(this.pool, {
+      name: 'folivo-photo-shown',
+      text: `SELECT 1 FROM cards WHERE photo = $1 AND photo <> ''
+     UNION ALL
+     SELECT 1 FROM card_revisions r JOIN cards c ON c.hash = r.hash
+      WHERE r.photo = $1 AND r.photo <> '' AND r.revision = c.revision - 1 AND c.updated_at >= $2
+     LIMIT 1`,
+      values: [name, replacedSince.toISOString()],
+    });
+    return rows.length > 0;
+  }
+
   async remove(hash: string): Promise<{ photos: string[] } | undefined> {
     if (hash !== toDb(hash)) return undefined;
     return transaction(this.pool, async (client) => {

@@ -205,6 +205,20 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }));
   }
 
+  async photoShown(name: string, replacedSince: Date): Promise<boolean> {
+    const row = this.#db
+      .prepare<[string, string, string], number>(
+        `SELECT 1 FROM cards WHERE photo = ? AND photo != ''
+     UNION ALL
+     SELECT 1 FROM card_revisions r JOIN cards c ON c.hash = r.hash
+      WHERE r.photo = ? AND r.photo != '' AND r.revision = c.revision - 1 AND c.updated_at >= ?
+     LIMIT 1`,
+      )
+      .pluck()
+      .get(name, name, replacedSince.toISOString());
+    return row !== undefined;
+  }
+
   async remove(hash: string): Promise<{ photos: string[] } | undefined> {
     const remove = this.#db.transaction(() => {
       const photos = this.#db

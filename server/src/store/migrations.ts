@@ -127,6 +127,19 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
       CREATE INDEX photos_hash ON photos (hash);
     `,
   },
+  {
+    version: 4,
+    name: 'photos looked up by name',
+    // A photo is served only while a card shows it: each photo request looks for the card that names it.
+    sqlite: `
+      CREATE INDEX cards_photo ON cards (photo);
+      CREATE INDEX card_revisions_photo ON card_revisions (photo);
+    `,
+    postgres: `
+      CREATE INDEX cards_photo ON cards (photo);
+      CREATE INDEX card_revisions_photo ON card_revisions (photo);
+    `,
+  },
 ];
 
 const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;

@@ -16,7 +16,11 @@ export interface Storage {
   photos: PhotoStore;
   counters: WriteCounters;
   /** Deletes a card with all its revisions and photos; undefined for an unknown hash. */
-  removeCard(hash: string): Promise<{ photos: number } | undefined>;
+  /**
+   * Removes a card, its revisions and its photos; undefined when no card has the hash. `left` names the
+   * photos that could not be removed: the card then stays, and running it again finishes the removal.
+   */
+  removeCard(hash: string): Promise<{ photos: number; left: string[] } | undefined>;
   close(): Promise<void>;
 }
 
@@ -36,7 +40,7 @@ export async function openStorage(
       // The photo rows go in the same transaction as the card.
       removeCard: async (hash) => {
         const removed = await store.remove(hash);
-        return removed && { photos: removed.photos.length };
+        return removed && { photos: removed.photos.length, left: [] };
       },
       close: () => store.close(),
     };
@@ -48,10 +52,17 @@ export async function openStorage(
     store,
     photos,
     counters: store,
-    // Rows first: a file left behind by a failure is unreachable, a card naming a deleted file would not be.
+    // Files first, and the rows only once every file is gone: a file that cannot be removed keeps its
+    // card, so the next run finds it and finishes, instead of leaving a file no card leads to.
     removeCard: async (hash) => {
-      const removed = await store.remove(hash);
-      return removed && { photos: await photos.remove(removed.photos) };
+      const card = await store.get(hash);
+      if (!card) return undefined;
+      const names = [card.photo, ...(await store.revisions(hash)).map((r) => r.photo)].filter(
+        (p) => p !== '',
+      );
+      const { removed, left } = await photos.remove(names);
+      if (left.length > 0) return { photos: removed, left };
+      return (await store.remove(hash)) && { photos: removed, left: [] };
     },
     close: () => store.close(),
   };

@@ -77,6 +77,12 @@ export async function runCards(
       }
       const removed = await storage.removeCard(hash);
       if (!removed) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      if (removed.left.length > 0) {
+        throw new CardsToolError(
+          `Card ${hash}: ${removed.photos} photos removed, these could not be: ${removed.left.join(', ')}. ` +
+            'The card stays until they are gone: fix the cause (their permissions, say) and run delete again.',
+        );
+      }
       print(
         `Deleted card ${hash} with its ${revisions.length} revisions and ${removed.photos} photos. ` +
           'Its page and photos now answer "not found"; copies in older backups remain until they expire.',

@@ -23,6 +23,24 @@ describe('AnswerCache', () => {
     assert.equal(cache.size, 1);
   });
 
+  it('makes an answer asked for by many at once only once, and tries again after a failure', async () => {
+    const cache = new AnswerCache<string>(10, 1000);
+    let makes = 0;
+    let finish = (_: string) => {};
+    const slow = () => {
+      makes++;
+      return new Promise<string>((resolve) => (finish = resolve));
+    };
+    const crowd = Array.from({ length: 20 }, () => cache.get('pass', 'r1', slow, length));
+    finish('signed');
+    assert.deepEqual(new Set(await Promise.all(crowd)), new Set(['signed']));
+    assert.equal(makes, 1);
+    // Another revision is made anew, and a failed make is not kept.
+    const failing = cache.get('pass', 'r2', async () => Promise.reject(new Error('no key')), length);
+    await assert.rejects(failing, /no key/);
+    assert.equal(await cache.get('pass', 'r2', maker('r2 at last'), length), 'r2 at last');
+  });
+
   it('drops the least recently used beyond its entries or bytes, and never keeps an oversized answer', async () => {
     made.length = 0;
     const cache = new AnswerCache<string>(2, 10);

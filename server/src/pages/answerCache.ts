@@ -22,6 +22,8 @@ interface Entry<T> {
  */
 export class AnswerCache<T> {
   private readonly entries = new Map<string, Entry<T>>();
+  /** Answers being made: a crowd asking for one at once waits for the one making, not for a pass each. */
+  private readonly making = new Map<string, { revision: string; value: Promise<T> }>();
   private bytes = 0;
 
   constructor(
@@ -37,7 +39,16 @@ export class AnswerCache<T> {
       this.entries.set(key, hit);
       return hit.value;
     }
-    const value = await make();
+    const inFlight = this.making.get(key);
+    if (inFlight !== undefined && inFlight.revision === revision) return inFlight.value;
+    const made = make();
+    this.making.set(key, { revision, value: made });
+    let value: T;
+    try {
+      value = await made;
+    } finally {
+      if (this.making.get(key)?.value === made) this.making.delete(key);
+    }
     this.drop(key);
     const bytes = size(value);
     if (bytes <= this.maxBytes) {

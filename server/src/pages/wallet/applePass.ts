@@ -21,8 +21,9 @@ export interface ApplePassParts {
   artwork: WalletArtwork;
 }
 
-function newPass(signer: AppleSigner, files: Record<string, Buffer>, props: Record<string, unknown>): PKPass {
-  return new PKPass(files, signer.certificates(), {
+/** The pass.json members every pass of ours has. */
+function passProps(signer: AppleSigner, props: Record<string, unknown>): Record<string, unknown> {
+  return {
     formatVersion: 1,
     passTypeIdentifier: signer.passTypeId,
     teamIdentifier: signer.teamId,
@@ -32,7 +33,11 @@ function newPass(signer: AppleSigner, files: Record<string, Buffer>, props: Reco
     foregroundColor: 'rgb(255, 255, 255)',
     labelColor: 'rgb(200, 230, 201)',
     ...props,
-  });
+  };
+}
+
+function newPass(signer: AppleSigner, files: Record<string, Buffer>, props: Record<string, unknown>): PKPass {
+  return new PKPass(files, signer.certificates(), passProps(signer, props));
 }
 
 /** Signs a pass with nothing in it: shows at start whether the library can use the key. */
@@ -54,13 +59,16 @@ export async function buildApplePass(
   const t = EXTRA_TEXTS[parts.lang];
   const name = card.name !== '' ? card.name : PROFILE_TEXTS[parts.lang].untitled;
   const files = { ...parts.artwork.apple, ...(parts.photo ? await appleThumbnails(parts.photo) : {}) };
-  const pass = newPass(signer, files, {
+  const props = passProps(signer, {
     // One pass per card: adding it again replaces the old one in Wallet.
     serialNumber: card.hash,
     description: fill(t.passDescription, { name }),
   });
 
-  const generic = new PassType('generic');
+  const generic = { primaryFields: [], secondaryFields: [], backFields: [] } as Record<
+    'primaryFields' | 'secondaryFields' | 'backFields',
+    PassField[]
+  >;
   const push = (fields: PassField[], field: PassField & { value: string }) => {
     if (field.value !== '') fields.push(field);
   };
@@ -99,8 +107,7 @@ export async function buildApplePass(
     value: parts.pageUrl,
     dataDetectorTypes: ['PKDataDetectorTypeLink'],
   });
-  pass.types.push(generic);
   // The address is plain ASCII (a base64url hash), so Latin-1 encodes it exactly.
-  pass.setBarcodes({ format: 'PKBarcodeFormatQR', message: parts.pageUrl, messageEncoding: 'iso-8859-1' });
-  return pass.getAsBuffer();
+  const barcodes = { format: 'PKBarcodeFormatQR', message: parts.pageUrl, messageEncoding: 'iso-8859-1' };
+  return signer.sign({ files, props, generic, barcodes });
 }

@@ -1,6 +1,8 @@
 // The signing material of the wallets, as the key reader makes it and the pass builders use it.
 import type { importPKCS8 } from 'jose';
 
+import { type PassJob, PassSigner } from './passSigner.js';
+
 /** What jose signs with on Node. */
 export type SigningKey = Awaited<ReturnType<typeof importPKCS8>>;
 
@@ -19,11 +21,19 @@ export class AppleSigner {
     certificates: { wwdr: string; signerCert: string; signerKey: string; signerKeyPassphrase?: string },
   ) {
     this.#certificates = certificates;
+    this.#thread = new PassSigner(() => this.certificates());
   }
+
+  readonly #thread: PassSigner;
 
   /** What passkit-generator signs with; only the pass builder asks for it. */
   certificates() {
     return { ...this.#certificates };
+  }
+
+  /** A pass signed and zipped in the signing thread, off the event loop. */
+  sign(job: PassJob): Promise<Buffer> {
+    return this.#thread.sign(job);
   }
 }
 

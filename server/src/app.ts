@@ -61,6 +61,8 @@ export interface AppOptions {
   maxConnectionsPerAddress?: number;
   /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
   shedLagMs?: number;
+  /** Resident memory in MB past which writes are refused with 503; 0 (the default) sets no bound. */
+  memoryLimitMb?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
   timeLimits?: Partial<TimeLimits>;
   /** Log settings; false (the default) logs nothing. */
@@ -101,6 +103,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxBodyBytes: FORM_MAX_BYTES,
     time,
     shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
+    memoryLimitBytes: (opts.memoryLimitMb ?? 0) * 1024 * 1024,
   });
   // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));

@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       photoConcurrency: defaultPhotoConcurrency(),
       maxConnections: 1000,
       maxConnectionsPerAddress: 250,
+      memoryLimitMb: 1536,
     } satisfies Config);
   });
 
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
     ['fewer connections, and a quarter of them per address', { MAX_CONNECTIONS: '64' }, { maxConnections: 64, maxConnectionsPerAddress: 16 }],
     ['many connections, at most 256 per address', { MAX_CONNECTIONS: '20000' }, { maxConnectionsPerAddress: 256 }],
     ['a bound per address of its own', { MAX_CONNECTIONS_PER_ADDRESS: '40' }, { maxConnectionsPerAddress: 40 }],
+    ['a memory bound, or none', { MEMORY_LIMIT_MB: '0' }, { memoryLimitMb: 0 }],
     ['a port also moves the default public host', { PORT: '9000' }, { port: 9000, publicHost: 'localhost:9000' }],
     ['port 0 for a free one', { PORT: '0' }, { port: 0 }],
     ['a public host with and without port', { PUBLIC_HOST: 'cards.example.com' }, { publicHost: 'cards.example.com' }],

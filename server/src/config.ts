@@ -36,7 +36,15 @@ export interface Config {
   maxConnections: number;
   /** Of those, open connections from one client address (an IPv6 /64) at most. */
   maxConnectionsPerAddress: number;
+  /** Resident memory (MB) of a service process above which writes are refused with 503; 0: no bound. */
+  memoryLimitMb: number;
 }
+
+/**
+ * Resident memory per process past which writes wait: a heavy photo holds up to a few hundred MB while
+ * it decodes, so well before a 4 GB machine runs short, uploads are told to try again.
+ */
+export const DEFAULT_MEMORY_LIMIT_MB = 1536;
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; /** Absolute path of the database file. */ file: string }
@@ -127,6 +135,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
         ? defaultPhotoConcurrency()
         : readInteger(env, 'PHOTO_CONCURRENCY', 1, 1, 256),
     maxConnections,
+    memoryLimitMb: readInteger(env, 'MEMORY_LIMIT_MB', DEFAULT_MEMORY_LIMIT_MB, 0, 1_000_000),
     maxConnectionsPerAddress: readInteger(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',

@@ -345,6 +345,22 @@ describe('headers by kind of answer', () => {
   });
 });
 
+describe('memory', () => {
+  it('refuses writes with 503 while the process is above its memory bound, and still serves reads', async (t) => {
+    // A bound any process is above.
+    const service = await testService(t, { memoryLimitMb: 1 });
+    const write = await service.post(createForm({ name: 'Waits' }));
+    assert.equal(write.statusCode, 503);
+    assert.deepEqual(write.json(), {
+      status: 'error',
+      message: 'The server is busy. Please try again in a moment.',
+    });
+    assert.equal(write.headers['retry-after'], '5');
+    const read = await service.app.inject('/api.php?action=get_profile&h=missing');
+    assert.equal(read.statusCode, 404);
+  });
+});
+
 describe('load shedding', () => {
   it('refuses reads with 503 while the event loop lags, and serves them once it recovers', async (t) => {
     const { app } = await testService(t, { shedLagMs: 100 });

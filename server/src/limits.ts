@@ -79,6 +79,8 @@ export interface ServerLimits {
   time: TimeLimits;
   /** Event-loop lag (ms) past which reads are refused with 503 until it falls again; 0 never sheds. */
   shedLagMs: number;
+  /** Resident memory (bytes) past which writes are refused with 503 until it falls again; 0: no bound. */
+  memoryLimitBytes: number;
 }
 
 /**
@@ -112,6 +114,19 @@ export class LagMeter {
   }
 }
 
+/** The process's resident memory, read every 200 ms (a read of /proc costs a few microseconds). */
+export class MemoryMeter {
+  rssBytes = process.memoryUsage.rss();
+  readonly #timer = setInterval(() => (this.rssBytes = process.memoryUsage.rss()), 200);
+  constructor() {
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+}
+
 /** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
 export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
   app.server.headersTimeout = limits.time.headersMs;
@@ -127,6 +142,8 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
 
   const lag = limits.shedLagMs > 0 ? new LagMeter() : undefined;
   if (lag) app.addHook('onClose', (_app, done) => (lag.stop(), done()));
+  const memory = limits.memoryLimitBytes > 0 ? new MemoryMeter() : undefined;
+  if (memory) app.addHook('onClose', (_app, done) => (memory.stop(), done()));
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host === undefined) {
@@ -140,6 +157,16 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
       void reply
         .code(503)
         .header('retry-after', '2')
+        .send(envelope('The server is busy. Please try again in a moment.'));
+      return;
+    }
+    // Writes bring photos, which are what takes memory: above the bound they wait, reads go on.
+    if (memory && !read && memory.rssBytes > limits.memoryLimitBytes) {
+      request.log.warn({ rssMb: Math.round(memory.rssBytes / 1048576) }, 'shed: memory near its bound');
+      closeAfter(reply);
+      void reply
+        .code(503)
+        .header('retry-after', '5')
         .send(envelope('The server is busy. Please try again in a moment.'));
       return;
     }

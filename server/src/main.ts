@@ -83,6 +83,7 @@ async function main(): Promise<void> {
     photoConcurrency: config.photoConcurrency,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    memoryLimitMb: config.memoryLimitMb,
     https: tls,
     wallet,
     logger: { level: config.logLevel },

@@ -48,6 +48,9 @@ type Format = 'jpeg' | 'png' | 'webp' | 'gif' | 'tiff' | 'heif';
 
 // Only these loaders may ever run: SVG, PDF and the rest are documents that libvips happens to read,
 // each a parser of its own (librsvg, poppler) that an upload must never reach.
+// libvips keeps recent operations and their images to reuse them; every upload is new, so the cache only
+// held memory (32 progressive 25 MP uploads at once: 987 MB at the peak and 913 MB kept, 626 and 432 without).
+sharp.cache(false);
 sharp.block({ operation: ['VipsForeignLoad'] });
 sharp.unblock({
   operation: [

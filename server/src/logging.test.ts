@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
 import { testService } from '../test/fixtures.js';
@@ -118,15 +118,20 @@ ${code}
   }
 });
 
+/** A child program that imports LogDestination and runs `body`; its path, in a folder removed after `t`. */
+function logChild(t: TestContext, body: string): string {
+  const script = path.join(tempDir(t, 'folivo-log-'), 'child.mts');
+  const logging = JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href);
+  fs.writeFileSync(script, `import { LogDestination } from ${logging};\n${body}`);
+  return script;
+}
+
 describe('several processes on one stdout', () => {
   it('write whole lines only, also into a slow pipe, and a drop notice names its process', async (t) => {
-    const dir = tempDir(t, 'folivo-log-');
-    const script = path.join(dir, 'child.mts');
     const perChild = 3000;
-    fs.writeFileSync(
-      script,
-      `import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
-const log = new LogDestination(1, { maxBacklog: 256 * 1024 });
+    const script = logChild(
+      t,
+      `const log = new LogDestination(1, { maxBacklog: 256 * 1024 });
 // Lines of a few hundred bytes to over a KB, as a request line with an error can be.
 let i = 0;
 const turn = () => {
@@ -179,13 +184,10 @@ turn();
 
 describe('a stalled log reader', () => {
   it('holds lines up to the backlog, drops and counts the rest, and never blocks the writer', async (t) => {
-    const dir = tempDir(t, 'folivo-log-');
-    const script = path.join(dir, 'child.mts');
     const total = 20_000;
-    fs.writeFileSync(
-      script,
-      `import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
-const log = new LogDestination(1, { maxBacklog: 64 * 1024 });
+    const script = logChild(
+      t,
+      `const log = new LogDestination(1, { maxBacklog: 64 * 1024 });
 let i = 0;
 // A hundred lines a millisecond, as a busy service writes them; a blocked write would never let this end.
 const turn = () => {

@@ -4,7 +4,8 @@
 // end every acknowledged write is read back with its photo, stored photos are held against the photos
 // the cards and revisions name, and the slopes of memory and descriptors after the first interval are
 // printed. Loopback only; bounded in time and in counts.
-// Usage: npm run bench:soak -w @folivo/server -- --minutes 30 [--every 60] [--postgres]
+// Usage: npm run bench:soak -w @folivo/server -- --minutes 30 [--every 60] [--postgres] [--wallet]
+//   --wallet: wallet passes configured with signing keys made for the run, and asked for by the readers
 //   SOAK_WORKERS (default 2), SOAK_READERS (default 16), SOAK_WRITERS (default 4)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import { postgresQuery, sqliteQuery } from '../test/faults.js';
 import { createForm, jpeg } from '../test/fixtures.js';
 import { childPids, Client, sleep, startLiveServer } from '../test/liveServer.js';
 import { blankPng } from '../test/png.js';
+import { makeTestWallet } from '../test/walletKeys.js';
 import { acked, checkStream, writeStream } from '../test/writeStream.js';
 import { percentile, postgres, treeRss } from './support.js';
 
@@ -27,6 +29,7 @@ const arg = (name: string, fallback: number) => {
 const MINUTES = arg('minutes', 2);
 const EVERY_S = arg('every', MINUTES >= 10 ? 60 : 20);
 const ON_POSTGRES = process.argv.includes('--postgres');
+const wallet = process.argv.includes('--wallet') ? makeTestWallet() : undefined;
 const WORKERS = Number(process.env.SOAK_WORKERS ?? 2);
 const READERS = Number(process.env.SOAK_READERS ?? 16);
 const WRITERS = Number(process.env.SOAK_WRITERS ?? 4);
@@ -54,11 +57,13 @@ const live = await startLiveServer({
     WORKERS: String(WORKERS),
     WRITE_RATE_LIMIT: '1000000',
     LOG_LEVEL: 'warn',
+    ...wallet?.env,
     ...(schema ? { DATABASE_URL: schema.url } : {}),
   },
 });
 console.log(
-  `soak: ${MINUTES} min on ${pg ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} workers, ${READERS} readers, ${WRITERS} writers`,
+  `soak: ${MINUTES} min on ${pg ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} workers, ${READERS} readers, ${WRITERS} writers` +
+    (wallet ? ', wallet passes' : ''),
 );
 
 // Cards for the readers, with photos.
@@ -98,13 +103,20 @@ const readers = Array.from({ length: READERS }, async (_v, r) => {
       `/profile.php?h=${card.hash}&format=qr.png`,
       `/profile.php?h=${card.hash}&format=vcf`,
       `/profile.php?h=${card.hash}&format=signature&lang=${lang}`,
+      ...(wallet
+        ? [
+            `/profile.php?h=${card.hash}&format=pkpass&lang=${lang}`,
+            `/profile.php?h=${card.hash}&format=google-wallet&lang=${lang}`,
+          ]
+        : []),
     ];
     const started = performance.now();
     const res = await client.get(paths[n % paths.length]!).catch((err: Error) => err);
     if (res instanceof Error) note(`no answer: ${res.message}`);
     else {
       interval.latencies.push(performance.now() - started);
-      note(res.status === 200 ? '200' : `${res.status}`);
+      // The Google save link is a redirect.
+      note(res.status === 200 || res.status === 303 ? 'ok' : `${res.status}`);
     }
     if (res instanceof Error || res.status === 503) await sleep(50);
   }
@@ -252,7 +264,7 @@ while (Date.now() - startedAt < TOTAL_MS) {
     rows.push({ s: elapsed / 1000, rss, fds });
     const errors =
       [...done.statuses]
-        .filter(([k]) => k !== '200')
+        .filter(([k]) => k !== 'ok')
         .map(([k, n]) => `${k}×${n}`)
         .join(' ') || 'none';
     const perProcess = [live.pid, ...workers()].map((pid) => Math.round(treeRss(pid) / 1e6)).join('/');
@@ -311,3 +323,4 @@ if (tmpfs) execFileSync('umount', [dataDir]);
 fs.rmSync(dataDir, { recursive: true, force: true });
 await schema?.drop();
 pg?.stop();
+wallet?.remove();

@@ -3,6 +3,8 @@
 // kept-alive clients, and what TLS offers.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -12,7 +14,7 @@ import { createForm, testService } from '../test/fixtures.js';
 import { rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
 import type { AppOptions } from './app.js';
-import { addressKey } from './limits.js';
+import { addressKey, MAX_REQUESTS_PER_CONNECTION } from './limits.js';
 import { loadTls } from './tls.js';
 
 const GET_MISSING =
@@ -161,6 +163,34 @@ describe('connections', () => {
 });
 
 describe('TLS', () => {
+  it('closes a keep-alive connection after its thousandth request, so busy clients spread over workers again', async (t) => {
+    const { port, ca } = await listeningTls(t);
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
+    t.after(() => agent.destroy());
+    const sockets = new Set<unknown>();
+    const closing: number[] = [];
+    for (let i = 1; i <= MAX_REQUESTS_PER_CONNECTION + 1; i++) {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = https.get(
+          {
+            host: '127.0.0.1',
+            servername: 'localhost',
+            port,
+            agent,
+            path: '/api.php?action=get_profile&h=x',
+          },
+          (res) => res.resume().on('end', () => resolve(res)),
+        );
+        req.on('socket', (socket) => sockets.add(socket));
+        req.on('error', reject);
+      });
+      assert.equal(answer.statusCode, 404);
+      if (answer.headers.connection === 'close') closing.push(i);
+    }
+    assert.deepEqual(closing, [MAX_REQUESTS_PER_CONNECTION]);
+    assert.equal(sockets.size, 2);
+  });
+
   it('refuses a handshake that offers only CBC suites, and agrees on AEAD suites in TLS 1.2 and 1.3', async (t) => {
     const { port, ca } = await listeningTls(t);
     const handshake = (options: tls.ConnectionOptions) =>

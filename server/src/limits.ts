@@ -58,12 +58,20 @@ export const SERVER_OPTIONS = {
   requireHostHeader: false,
 };
 
-/** Fastify's options for the time bounds. */
+/**
+ * After this many requests a keep-alive connection is closed (its last answer says so), as nginx does: a
+ * client that never idles (a proxy, a busy app) would otherwise stay on the worker it first reached, and
+ * after a worker restarts every such connection sits on the ones that stayed up.
+ */
+export const MAX_REQUESTS_PER_CONNECTION = 1000;
+
+/** Fastify's options for the time bounds and the life of a connection. */
 export function fastifyTimeOptions(limits: TimeLimits) {
   return {
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_CONNECTION,
   };
 }
 

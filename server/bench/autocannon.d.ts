@@ -6,6 +6,7 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     workers?: number;
+    headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;
@@ -20,6 +21,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    statusCodeStats: Record<string, { count: number }>;
     /** Seconds the run took. */
     duration: number;
   }

@@ -61,6 +61,37 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('cross-origin-embedder-policy', 'require-corp');
 }
 
+/**
+ * Whether an If-None-Match header names this tag. The comparison is weak, as the header's is: a tag a
+ * proxy marked weak still matches.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((item) => item.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * A header's value parsed once per distinct value: every browser of a kind sends the same Accept-Encoding
+ * and Accept-Language, so a busy page parses each a handful of times, not on every request. Bounded: a
+ * client sending a new value each time only costs the parse it would have cost anyway.
+ */
+export function parsedOnce<T>(parse: (value: string) => T, max = 512): (value: string | undefined) => T {
+  const seen = new Map<string, T>();
+  return (value = '') => {
+    let parsed = seen.get(value);
+    if (parsed === undefined) {
+      parsed = parse(value);
+      if (seen.size >= max) seen.clear();
+      seen.set(value, parsed);
+    }
+    return parsed;
+  };
+}
+
+/** The coding to send for an Accept-Encoding value, among all we offer. */
+export const encodingFor = parsedOnce((header) => chooseEncoding(header));
+
 /** An image others may embed (a photo or QR code in an e-mail signature, on another site). */
 export function embeddable(reply: FastifyReply): FastifyReply {
   return reply.header('cross-origin-resource-policy', 'cross-origin');
@@ -114,7 +145,7 @@ export function installAnswerHeaders(app: FastifyInstance): void {
       return;
     }
     reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
-    const coding = chooseEncoding(request.headers['accept-encoding']);
+    const coding = encodingFor(request.headers['accept-encoding']);
     if (coding === 'identity') {
       done(null, payload);
       return;

@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import { type Card, CARD_FIELDS } from '../store/CardStore.js';
 
 /** What a card's answers are made from: changes with every edit that changes the card, and only then. */
 export function revisionOf(card: Card): string {
-  const hash = createHash('sha256');
-  for (const field of CARD_FIELDS) hash.update(card[field]).update('\0');
-  return hash.update(card.photo).digest('base64url');
+  let text = '';
+  for (const field of CARD_FIELDS) text += card[field] + '\0';
+  return hash('sha256', text + card.photo, 'base64url');
 }
 
 interface Entry<T> {

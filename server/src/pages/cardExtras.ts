@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
@@ -7,6 +7,7 @@ import { AnswerCache, revisionOf } from './answerCache.js';
 import { attachment, downloadName } from './download.js';
 import type { HtmlValue } from './html.js';
 import { icons } from './icons.js';
+import { type MadeAnswer, sendMade } from './madeAnswer.js';
 import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderSignaturePage } from './signature.js';
 import { buildApplePass, PKPASS_TYPE } from './wallet/applePass.js';
@@ -16,6 +17,8 @@ import type { WalletKeys } from './wallet/keys.js';
 
 export interface CardExtrasOptions {
   photos: PhotoStore;
+  /** The pages' cache of made answers: the signature page is one. */
+  made: (key: string, revision: string, make: () => Promise<string>) => Promise<MadeAnswer>;
   publicHost: string;
   wallet?: WalletKeys;
   /** Card page addresses; the routes are the pages plugin's to know. */
@@ -39,20 +42,22 @@ export interface CardExtras {
     card: Card,
     format: unknown,
     lang: PageLanguage,
+    request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<'sent' | 'not offered'>;
 }
 
-// Per process. A pass with a photo weighs up to about 200 KB (its thumbnails are PNG), one without 16 KB; a
-// page or a link 3 to 12 KB. Room for the busy cards of a day, bounded for a bad one.
-const CACHE_ENTRIES = 2000;
-const PASS_BYTES = 32 * 1024 * 1024;
-const TEXT_BYTES = 16 * 1024 * 1024;
+// Per process. Measured (bench:passes): a pass with a phone photo weighs about 210 KB, 240 KB at worst (its
+// three thumbnails are PNG), one without a photo 12 KB; a Google save link up to 7 KB. Room for about 300
+// passes with photos (30 busy cards in all nine languages) and the links of a day, bounded for a bad one.
+export const ANSWER_CACHE_ENTRIES = 2000;
+export const PASS_CACHE_BYTES = 64 * 1024 * 1024;
+const LINK_BYTES = 16 * 1024 * 1024;
 
 export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardExtras {
   const { wallet, publicHost } = opts;
-  const passes = new AnswerCache<Buffer>(CACHE_ENTRIES, PASS_BYTES);
-  const texts = new AnswerCache<string>(CACHE_ENTRIES, TEXT_BYTES);
+  const passes = new AnswerCache<Buffer>(ANSWER_CACHE_ENTRIES, PASS_CACHE_BYTES);
+  const links = new AnswerCache<string>(ANSWER_CACHE_ENTRIES, LINK_BYTES);
   const photoUrl = (card: Card) =>
     card.photo !== '' ? `https://${publicHost}/Data/photos/${encodeURIComponent(card.photo)}` : undefined;
 
@@ -74,30 +79,26 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
       });
     },
 
-    async answer(card, format, lang, reply): Promise<'sent' | 'not offered'> {
+    async answer(card, format, lang, request, reply): Promise<'sent' | 'not offered'> {
       const revision = revisionOf(card);
       const pageUrl = opts.profilePageUrl(card.hash);
       if (format === 'signature') {
-        const page = await texts.get(
-          `signature:${lang}:${card.hash}`,
-          revision,
-          async () =>
-            renderSignaturePage(card, {
-              lang,
-              pageUrl,
-              photoUrl: photoUrl(card),
-              qrUrl: `https://${publicHost}${opts.profilePath(card.hash, { format: 'qr.png' })}`,
-              cardHref: opts.profilePath(card.hash, { lang }),
-              privacyHref: opts.privacyPath(lang),
-              languageHref: (code) => opts.profilePath(card.hash, { format: 'signature', lang: code }),
-            }),
-          (text) => Buffer.byteLength(text),
+        const page = await opts.made(`signature:${lang}:${card.hash}`, revision, async () =>
+          renderSignaturePage(card, {
+            lang,
+            pageUrl,
+            photoUrl: photoUrl(card),
+            qrUrl: `https://${publicHost}${opts.profilePath(card.hash, { format: 'qr.png' })}`,
+            cardHref: opts.profilePath(card.hash, { lang }),
+            privacyHref: opts.privacyPath(lang),
+            languageHref: (code) => opts.profilePath(card.hash, { format: 'signature', lang: code }),
+          }),
         );
         pageHeaders(reply)
           .type('text/html; charset=utf-8')
           .header('Vary', 'Accept-Language')
-          .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
-          .send(page);
+          .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang);
+        sendMade(request, reply, page);
         return 'sent';
       }
       if (format === 'pkpass' && wallet?.apple !== undefined) {
@@ -119,7 +120,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
       }
       if (format === 'google-wallet' && wallet?.google !== undefined) {
         const signer = wallet.google;
-        const jwt = await texts.get(
+        const jwt = await links.get(
           `google:${lang}:${card.hash}`,
           revision,
           () => googleSaveJwt(card, signer, { lang, publicHost, pageUrl, photoUrl: photoUrl(card) }),

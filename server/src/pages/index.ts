@@ -3,9 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { embeddable, pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
-import { cardExtras, EXTRA_FORMATS } from './cardExtras.js';
+import { AnswerCache, revisionOf } from './answerCache.js';
+import { ANSWER_CACHE_ENTRIES, cardExtras, EXTRA_FORMATS } from './cardExtras.js';
 import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
+import { type MadeAnswer, makeAnswer, sendMade } from './madeAnswer.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
 import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
@@ -60,15 +62,44 @@ export function vcardPath(hash: string): string {
 const privacyPath = (lang: PageLanguage) => `/privacy.php?lang=${lang}`;
 
 function personal(reply: FastifyReply): FastifyReply {
-  // Card pages carry someone's contact details: not for search engines, not for shared caches.
-  return reply.header('X-Robots-Tag', 'noindex').header('Cache-Control', 'no-store');
+  // Card pages carry someone's contact details: not for search engines, not for shared caches. The
+  // visitor's browser may keep them, and asks whether they changed each time (an ETag, so a 304).
+  return reply.header('X-Robots-Tag', 'noindex').header('Cache-Control', 'private, no-cache');
+}
+
+// Per process. A card page is about 20 KB as made (its QR code is inline SVG), 5 KB in brotli, 6 KB in
+// gzip: 64 MB holds every answer of about 2000 busy cards. Pages for addresses that are no card have a
+// cache of their own, so a stream of made-up addresses cannot push the real pages out.
+const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
+const MISSING_PAGE_ENTRIES = 256;
+const MISSING_PAGE_BYTES = 4 * 1024 * 1024;
+
+type Made = (
+  key: string,
+  revision: string,
+  make: () => string | Buffer | Promise<string | Buffer>,
+  compressible?: boolean,
+) => Promise<MadeAnswer>;
+
+function madeAnswers(entries: number, bytes: number): Made {
+  const cache = new AnswerCache<MadeAnswer>(entries, bytes);
+  return (key, revision, make, compressible = true) =>
+    cache.get(
+      key,
+      revision,
+      async () => makeAnswer(await make(), compressible),
+      (made) => made.bytes,
+    );
 }
 
 /** Public pages: /profile.php (card page, vCard, QR downloads) and /privacy.php. */
 export default async function pages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
+  const made = madeAnswers(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
+  const madeMissing = madeAnswers(MISSING_PAGE_ENTRIES, MISSING_PAGE_BYTES);
   const extras = cardExtras(app, {
+    made,
     photos,
     publicHost,
     wallet: opts.wallet,
@@ -83,14 +114,15 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     personal(reply);
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
-    const notFound = () => {
+    const notFound = async () => {
+      const address = typeof h === 'string' ? h : undefined;
       const languageHref = (code: PageLanguage) =>
-        typeof h === 'string' ? profilePath(h, { lang: code }) : `/profile.php?lang=${code}`;
-      return pageHeaders(reply)
-        .code(404)
-        .type(HTML)
-        .header('Vary', 'Accept-Language')
-        .send(renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }));
+        address !== undefined ? profilePath(address, { lang: code }) : `/profile.php?lang=${code}`;
+      const page = await madeMissing(`404:${lang}:${address ?? ''}`, '', () =>
+        renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }),
+      );
+      pageHeaders(reply).code(404).type(HTML).header('Vary', 'Accept-Language');
+      return sendMade(request, reply, page);
     };
     // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
     // of ours.
@@ -100,57 +132,64 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     if (card === undefined || !known) return notFound();
     // A wallet that is not configured is no address of this service.
     if (EXTRA_FORMATS.includes(format)) {
-      return (await extras.answer(card, format, lang, reply)) === 'sent' ? reply : notFound();
+      return (await extras.answer(card, format, lang, request, reply)) === 'sent' ? reply : notFound();
     }
 
     const pageUrl = profilePageUrl(publicHost, card.hash);
+    const revision = revisionOf(card);
     if (format === 'vcf') {
-      const photo = card.photo !== '' ? await photos.read(card.photo) : undefined;
-      return reply
+      const vcard = await made(`vcf:${card.hash}`, revision, async () =>
+        buildVCard(card, card.photo !== '' ? await photos.read(card.photo) : undefined),
+      );
+      reply
         .type('text/vcard; charset=utf-8')
-        .header('Content-Disposition', attachment(vcardFileName(card.name)))
-        .send(buildVCard(card, photo));
+        .header('Content-Disposition', attachment(vcardFileName(card.name)));
+      return sendMade(request, reply, vcard);
     }
+    // The QR codes name the card's address only, so no edit changes them; the file name follows the name.
     if (format === 'qr.svg') {
-      return embeddable(reply)
+      const svg = await made(`qr.svg:${card.hash}`, '', () => qrSvgFile(pageUrl));
+      embeddable(reply)
         .type('image/svg+xml; charset=utf-8')
-        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')))
-        .send(await qrSvgFile(pageUrl));
+        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')));
+      return sendMade(request, reply, svg);
     }
     if (format === 'qr.png') {
-      return embeddable(reply)
+      const png = await made(`qr.png:${card.hash}`, '', () => qrPng(pageUrl), false);
+      embeddable(reply)
         .type('image/png')
-        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')))
-        .send(await qrPng(pageUrl));
+        .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')));
+      return sendMade(request, reply, png);
     }
 
-    const qr = await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel);
-    return pageHeaders(reply)
+    const page = await made(`page:${lang}:${card.hash}`, revision, async () =>
+      renderProfilePage(card, {
+        lang,
+        qrSvg: await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel),
+        pageUrl,
+        photoUrl:
+          card.photo !== ''
+            ? `https://${publicHost}/Data/photos/${encodeURIComponent(card.photo)}`
+            : undefined,
+        vcardHref: vcardPath(card.hash),
+        qrSvgHref: profilePath(card.hash, { format: 'qr.svg' }),
+        qrPngHref: profilePath(card.hash, { format: 'qr.png' }),
+        privacyHref: privacyPath(lang),
+        languageHref: (code) => profilePath(card.hash, { lang: code }),
+        actions: extras.actions(card, lang),
+      }),
+    );
+    pageHeaders(reply)
       .type(HTML)
       .header('Vary', 'Accept-Language')
-      .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang)
-      .send(
-        renderProfilePage(card, {
-          lang,
-          qrSvg: qr,
-          pageUrl,
-          photoUrl:
-            card.photo !== ''
-              ? `https://${publicHost}/Data/photos/${encodeURIComponent(card.photo)}`
-              : undefined,
-          vcardHref: vcardPath(card.hash),
-          qrSvgHref: profilePath(card.hash, { format: 'qr.svg' }),
-          qrPngHref: profilePath(card.hash, { format: 'qr.png' }),
-          privacyHref: privacyPath(lang),
-          languageHref: (code) => profilePath(card.hash, { lang: code }),
-          actions: extras.actions(card, lang),
-        }),
-      );
+      .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang);
+    return sendMade(request, reply, page);
   });
 
   app.get<{ Querystring: PrivacyQuery }>('/privacy.php', async (request, reply) => {
-    return pageHeaders(reply)
-      .type(HTML)
-      .send(renderPrivacyPage(pageLanguage(request.query.lang), contactEmail));
+    const lang = pageLanguage(request.query.lang);
+    const page = await made(`privacy:${lang}`, '', () => renderPrivacyPage(lang, contactEmail));
+    pageHeaders(reply).type(HTML).header('Cache-Control', 'no-cache');
+    return sendMade(request, reply, page);
   });
 }

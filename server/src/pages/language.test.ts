@@ -74,7 +74,7 @@ describe('the card page in the visitor’s language', () => {
       const res = await t.app.inject({ url: '/profile.php?h=c1' + query, headers });
       const what = `${query} ${JSON.stringify(headers)}`;
       assert.equal(res.statusCode, 200, what);
-      assert.equal(res.headers.vary, 'Accept-Language', what);
+      assert.equal(res.headers.vary, 'Accept-Language, Accept-Encoding', what);
       assert.equal(res.headers['content-language'], lang, what);
       assert.match(res.body, new RegExp(`<html lang="${lang}" dir="${dir}">`), what);
       assert.ok(res.body.includes(`<span>${save}</span>`), what);
@@ -108,7 +108,7 @@ describe('the card page in the visitor’s language', () => {
     for (const [url, headers, expected] of cases) {
       const res = await t.app.inject({ url, headers });
       assert.equal(res.statusCode, 404, url);
-      assert.equal(res.headers.vary, 'Accept-Language', url);
+      assert.equal(res.headers.vary, 'Accept-Language, Accept-Encoding', url);
       assert.match(res.body, expected, url);
     }
     const page = (await t.app.inject({ url: '/profile.php?h=nope' })).body;

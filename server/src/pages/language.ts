@@ -1,3 +1,4 @@
+import { parsedOnce } from '../headers.js';
 import { PAGE_LANGUAGES, type PageLanguage } from './privacyTexts.js';
 
 // A Accept-Language header longer than this is cut; nobody lists dozens of languages.
@@ -39,8 +40,10 @@ export function acceptedLanguages(header: string): PageLanguage[] {
   return ranges.map((r) => r.language as PageLanguage);
 }
 
+const bestAccepted = parsedOnce((header): PageLanguage => acceptedLanguages(header)[0] ?? 'en');
+
 /** `?lang=` when it names a page language, else the visitor's best accepted language, else English. */
 export function chooseLanguage(query: unknown, acceptLanguage: string | undefined): PageLanguage {
   const asked = typeof query === 'string' ? tagLanguage(query) : undefined;
-  return asked ?? acceptedLanguages(acceptLanguage ?? '')[0] ?? 'en';
+  return asked ?? bestAccepted(acceptLanguage);
 }

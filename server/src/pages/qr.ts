@@ -15,8 +15,7 @@ const PNG_DPI = 300;
 
 /**
  * QR codes depend only on the card's address (the hash), never on an edit, so each is made once and
- * kept: a PNG costs ~12 ms of CPU, and a card scanned by a crowd is asked for the same one again and
- * again. The least recently used go first; 1000 PNGs of ~32 KB are ~32 MB at most.
+ * kept. The least recently used go first. (The downloads are kept with the pages' made answers.)
  */
 export class MadeOnce<T> {
   readonly #kept = new Map<string, Promise<T>>();
@@ -42,8 +41,6 @@ export class MadeOnce<T> {
 }
 
 const QR_KEPT = 1000;
-const pngs = new MadeOnce(QR_KEPT, (text) => makeQrPng(text));
-const svgFiles = new MadeOnce(QR_KEPT, (text) => makeQrSvgFile(text));
 const inlineSvgs = new MadeOnce(QR_KEPT, (text) => makeQrSvg(text));
 
 /** The QR code of a text as inline SVG, labelled for screen readers. */
@@ -57,11 +54,7 @@ async function makeQrSvg(text: string): Promise<string> {
 }
 
 /** The QR code of a text as a standalone SVG file, black on white. */
-export function qrSvgFile(text: string): Promise<string> {
-  return svgFiles.get(text);
-}
-
-async function makeQrSvgFile(text: string): Promise<string> {
+export async function qrSvgFile(text: string): Promise<string> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
   const svg = await QRCode.toString(text, {
     type: 'svg',
@@ -73,11 +66,7 @@ async function makeQrSvgFile(text: string): Promise<string> {
 }
 
 /** The QR code of a text as a greyscale PNG, each module a whole square of pixels so nothing blurs. */
-export function qrPng(text: string): Promise<Buffer> {
-  return pngs.get(text);
-}
-
-async function makeQrPng(text: string): Promise<Buffer> {
+export async function qrPng(text: string): Promise<Buffer> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
   const count = modules.size + 2 * QUIET_ZONE;
   const scale = Math.ceil(PNG_MIN_SIDE / count);

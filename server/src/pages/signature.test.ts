@@ -47,7 +47,7 @@ describe('GET /profile.php?format=signature', () => {
     const res = await t.app.inject({ url: '/profile.php?h=full&format=signature' });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
-    assert.equal(res.headers['cache-control'], 'no-store');
+    assert.equal(res.headers['cache-control'], 'private, no-cache');
     // A page of ours like the card page: no script at all, its own browsing context group.
     assert.equal(res.headers['content-security-policy'], PAGE_CONTENT_SECURITY_POLICY);
     assert.equal(res.headers['cross-origin-embedder-policy'], 'require-corp');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
-import { embeddable } from '../headers.js';
+import { embeddable, noneMatch } from '../headers.js';
 import { PHOTO_NAME } from './newPhoto.js';
 import type { PhotoStore } from './PhotoStore.js';
 
@@ -28,11 +28,16 @@ export default async function photoRoutes(
     const since = new Date(Date.now() - REPLACED_PHOTO_GRACE_MS);
     if (!PHOTO_NAME.test(name) || !(await opts.shown(name, since)))
       throw new ApiError(404, 'Photo not found.');
+    // A name is given to one photo's bytes only, so it is the photo's tag: a 304 needs no read.
+    const etag = `"${name}"`;
+    const photoHeaders = () =>
+      embeddable(reply)
+        .type('image/jpeg')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', etag);
+    if (noneMatch(request.headers['if-none-match'], etag)) return photoHeaders().code(304).send();
     const jpeg = await opts.photos.read(name);
     if (!jpeg) throw new ApiError(404, 'Photo not found.');
-    return embeddable(reply)
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(jpeg);
+    return photoHeaders().send(jpeg);
   });
 }

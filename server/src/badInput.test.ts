@@ -23,6 +23,7 @@ import {
 } from '../test/liveServer.js';
 import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './headers.js';
 import { escapeHtml } from './pages/html.js';
+import { PHOTO_SIDES } from './photos/PhotoStore.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardFields } from './store/CardStore.js';
 
@@ -592,12 +593,19 @@ describe('the bad-input corpus', () => {
     } finally {
       db.close();
     }
-    const photos = fs.readdirSync(path.join(dataDir, 'photos'));
+    const photos = fs.readdirSync(path.join(dataDir, 'photos')).filter((f) => f !== 'sizes');
     assert.deepEqual(
       photos.filter((f) => !/^[A-Za-z0-9_-]{22}\.jpg$/.test(f)),
       [],
     );
     assert.equal(photos.length, 1 + storedPhotos);
+    // And the square sizes made with each, whole.
+    const sizes = fs.readdirSync(path.join(dataDir, 'photos', 'sizes'));
+    assert.deepEqual(
+      sizes.filter((f) => !/^[A-Za-z0-9_-]{22}-\d+\.jpg$/.test(f)),
+      [],
+    );
+    assert.equal(sizes.length, PHOTO_SIDES.length * (1 + storedPhotos));
   });
 });
 

@@ -74,6 +74,8 @@ describe('storage faults', () => {
       };
       const photos: PhotoStore = {
         read: (name) => realPhotos.read(name),
+        readSized: (name, side) => realPhotos.readSized(name, side),
+        keepSized: (name, side, jpeg) => realPhotos.keepSized(name, side, jpeg),
         save: at('photos')
           ? fail((upload: Buffer) => realPhotos.save(upload))
           : realPhotos.save.bind(realPhotos),

@@ -63,6 +63,8 @@ export async function buildPagesApp(
       throw new Error('pages never store photos');
     },
     read: async (name) => (name === PHOTO_NAME ? photo : undefined),
+    readSized: async () => undefined,
+    keepSized: async () => {},
   };
   const app = Fastify();
   await app.register(pages, { store, photos, publicHost, wallet });

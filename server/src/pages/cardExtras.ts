@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
+import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
 import { attachment, downloadName } from './download.js';
@@ -87,8 +88,11 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
           renderSignaturePage(card, {
             lang,
             pageUrl,
-            photoUrl: photoUrl(card),
-            qrUrl: `https://${publicHost}${opts.profilePath(card.hash, { format: 'qr.png' })}`,
+            photoUrl:
+              card.photo !== ''
+                ? (side) => `https://${publicHost}${photoSizePath(card.photo, side)}`
+                : undefined,
+            qrUrl: `https://${publicHost}${opts.profilePath(card.hash, { format: 'qr.png' })}&size=small`,
             cardHref: opts.profilePath(card.hash, { lang }),
             privacyHref: opts.privacyPath(lang),
             languageHref: (code) => opts.profilePath(card.hash, { format: 'signature', lang: code }),

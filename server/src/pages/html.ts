@@ -43,3 +43,8 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Saf
 export function trusted(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
+
+/** A srcset for an image drawn at the first size: each size for the pixel density it is made for. */
+export function densities<T extends number>(url: (side: T) => string, sides: readonly [T, ...T[]]): string {
+  return sides.map((side) => `${url(side)} ${side / sides[0]}x`).join(', ');
+}

@@ -9,6 +9,11 @@ const svg = (body: string, filled = false) =>
     }>${body}</svg>`,
   );
 
+/** The app's leaf, white on a green disc: the pages' icon and the site's favicon. */
+export const LEAF_ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="12" fill="#2E7D32"/>' +
+  '<path fill="#fff" transform="translate(3.2 3.2) scale(.72)" d="M21 3C12 3 6 6.5 6 13.5c0 1.6.4 3 1.1 4.2l-2.8 2.6 1.4 1.4 2.6-2.6a7 7 0 0 0 4.2 1.4C18.5 20.5 21 14 21 3z"/></svg>';
+
 /** Small decorative icons drawn for these pages; every one is aria-hidden, the text beside it carries the meaning. */
 export const icons = {
   leaf: svg(

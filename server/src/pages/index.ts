@@ -13,6 +13,7 @@ import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';
+import { siteFiles } from './siteFiles.js';
 import { buildVCard, vcardFileName } from './vcard.js';
 import type { WalletKeys } from './wallet/keys.js';
 
@@ -29,6 +30,8 @@ interface ProfileQuery {
   h?: unknown;
   format?: unknown;
   lang?: unknown;
+  /** qr.png only: "small" for a signature's slot. */
+  size?: unknown;
 }
 
 interface PrivacyQuery {
@@ -96,6 +99,7 @@ function madeAnswers(entries: number, bytes: number): Made {
 export default async function pages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
+  await siteFiles(app);
   const made = madeAnswers(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
   const madeMissing = madeAnswers(MISSING_PAGE_ENTRIES, MISSING_PAGE_BYTES);
   const extras = cardExtras(app, {
@@ -155,7 +159,9 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
       return sendMade(request, reply, svg);
     }
     if (format === 'qr.png') {
-      const png = await made(`qr.png:${card.hash}`, '', () => qrPng(pageUrl), false);
+      const { size } = request.query;
+      if (size !== undefined && size !== 'small') return notFound();
+      const png = await made(`qr.png:${size ?? ''}:${card.hash}`, '', () => qrPng(pageUrl, size), false);
       embeddable(reply)
         .type('image/png')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')));

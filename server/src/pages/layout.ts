@@ -1,5 +1,5 @@
 import { html, type HtmlValue, type SafeHtml, trusted } from './html.js';
-import { icons } from './icons.js';
+import { icons, LEAF_ICON_SVG } from './icons.js';
 import { PAGE_LANGUAGES, type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 
 /**
@@ -82,12 +82,7 @@ main { flex: 1; width: 100%; max-width: calc(var(--page-width, 56rem) + 2rem); m
 `;
 
 // An inline icon spares every visit a request for /favicon.ico.
-const FAVICON =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="12" fill="#2E7D32"/>' +
-      '<path fill="#fff" transform="translate(3.2 3.2) scale(.72)" d="M21 3C12 3 6 6.5 6 13.5c0 1.6.4 3 1.1 4.2l-2.8 2.6 1.4 1.4 2.6-2.6a7 7 0 0 0 4.2 1.4C18.5 20.5 21 14 21 3z"/></svg>',
-  );
+const FAVICON = 'data:image/svg+xml,' + encodeURIComponent(LEAF_ICON_SVG);
 
 export interface DocumentOptions {
   lang: string;

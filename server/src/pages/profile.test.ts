@@ -95,7 +95,14 @@ describe('GET /profile.php', () => {
     assert.match(page, /<html lang="en"/);
     assert.match(page, /<meta name="robots" content="noindex"\s*\/?>/);
     assert.match(page, /<main id="main">/);
-    assert.match(page, new RegExp(`<img\\s+src="/Data/photos/${PHOTO_NAME}"\\s+alt="Photo of Ayşe Yılmaz"`));
+    // The photo at the slot's size, cropped square, for each pixel density.
+    const sized = (side: number) => `/Data/photos/${side}/${PHOTO_NAME}`;
+    assert.match(
+      page,
+      new RegExp(
+        `<img\\s+src="${sized(104)}"\\s+srcset="${sized(104)} 1x, ${sized(208)} 2x, ${sized(312)} 3x"\\s+alt="Photo of Ayşe Yılmaz"`,
+      ),
+    );
     assert.match(page, /<h1 id="card-name" dir="auto" lang="">Ayşe Yılmaz<\/h1>/);
     assert.match(page, /Green &amp; Co/);
     assert.match(page, /Çiçek Sok\. 1\nİstanbul/);
@@ -154,7 +161,7 @@ describe('GET /profile.php', () => {
     );
     // Unsafe links stay visible as text, never as links.
     assert.ok(page.includes('>javascript:alert(document.cookie)</span>'));
-    assert.ok(page.includes('src="/Data/photos/..%2F..%2Fetc%2Fpasswd%22%3E%3Cscript%3E"'));
+    assert.ok(page.includes('src="/Data/photos/104/..%2F..%2Fetc%2Fpasswd%22%3E%3Cscript%3E"'));
   });
 
   it('shows the QR code of the page address, which decodes to it', async () => {

@@ -1,5 +1,6 @@
+import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';
-import { html, type HtmlValue, trusted } from './html.js';
+import { densities, html, type HtmlValue, trusted } from './html.js';
 import { icons } from './icons.js';
 import { documentShell, languageNav } from './layout.js';
 import { linkHref } from './links.js';
@@ -236,7 +237,8 @@ export function renderProfilePage(card: Card, parts: ProfilePageParts): string {
         ${
           card.photo !== ''
             ? html`<img
-                src="/Data/photos/${encodeURIComponent(card.photo)}"
+                src="${photoSizePath(card.photo, 104)}"
+                srcset="${densities((side) => photoSizePath(card.photo, side), [104, 208, 312])}"
                 alt="${card.name !== '' ? fill(t.photoOf, { name: card.name }) : t.cardPhoto}"
                 width="104"
                 height="104"

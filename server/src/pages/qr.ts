@@ -12,6 +12,7 @@ const SVG_MODULE_PX = 8;
 /** The PNG is at least this wide: 10 cm at 300 dpi, enough for a printed card or a poster corner. */
 const PNG_MIN_SIDE = 1200;
 const PNG_DPI = 300;
+const PNG_SMALL_MIN_SIDE = 216;
 
 /**
  * QR codes depend only on the card's address (the hash), never on an edit, so each is made once and
@@ -65,11 +66,15 @@ export async function qrSvgFile(text: string): Promise<string> {
   return '<?xml version="1.0" encoding="UTF-8"?>\n' + svg;
 }
 
-/** The QR code of a text as a greyscale PNG, each module a whole square of pixels so nothing blurs. */
-export async function qrPng(text: string): Promise<Buffer> {
+/**
+ * The QR code of a text as a PNG, each module a whole square of pixels so nothing blurs: at least 1200
+ * pixels wide for print, or (`small`) at least 216, three times a signature's 72 px slot, in a 1-bit
+ * palette of a kilobyte or two.
+ */
+export async function qrPng(text: string, size: 'print' | 'small' = 'print'): Promise<Buffer> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
   const count = modules.size + 2 * QUIET_ZONE;
-  const scale = Math.ceil(PNG_MIN_SIDE / count);
+  const scale = Math.ceil((size === 'small' ? PNG_SMALL_MIN_SIDE : PNG_MIN_SIDE) / count);
   const side = count * scale;
   const pixels = Buffer.alloc(side * side, 255);
   for (let row = 0; row < modules.size; row++) {
@@ -80,10 +85,8 @@ export async function qrPng(text: string): Promise<Buffer> {
       for (let y = top; y < top + scale; y++) pixels.fill(0, y * side + left, y * side + left + scale);
     }
   }
+  const image = sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).toColourspace('b-w');
+  if (size === 'small') return image.png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer();
   // A 1-bit palette would be far smaller (2 KB against 32) but takes three times as long to encode.
-  return sharp(pixels, { raw: { width: side, height: side, channels: 1 } })
-    .toColourspace('b-w')
-    .withMetadata({ density: PNG_DPI })
-    .png({ compressionLevel: 6 })
-    .toBuffer();
+  return image.withMetadata({ density: PNG_DPI }).png({ compressionLevel: 6 }).toBuffer();
 }

@@ -87,6 +87,24 @@ describe('GET /profile.php?h=…&format=qr.svg | qr.png', () => {
     assert.deepEqual([s.top, s.left, s.right], [4, 4, 4]);
   });
 
+  it('draws a small PNG for the signature: three times its 72 px slot, whole modules, a few KB', async () => {
+    const res = await t.app.inject({ url: '/profile.php?h=q1&format=qr.png&size=small' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(await decode(res.rawPayload), address);
+    const meta = await sharp(res.rawPayload).metadata();
+    assert.ok(
+      meta.width >= 216 && meta.width < 300 && meta.width === meta.height,
+      `PNG is ${meta.width} wide`,
+    );
+    assert.ok(res.rawPayload.length < 4096, `${res.rawPayload.length} bytes`);
+    const p = measure(await raster(res.rawPayload));
+    assert.ok(Number.isInteger(p.module), `module ${p.module} px`);
+    for (const size of ['big', '216', '']) {
+      const other = await t.app.inject({ url: `/profile.php?h=q1&format=qr.png&size=${size}` });
+      assert.equal(other.statusCode, 404, size);
+    }
+  });
+
   it('names the files after the card, with an ASCII fallback and the UTF-8 name', async () => {
     const cases: [string, string, string][] = [
       [

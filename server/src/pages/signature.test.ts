@@ -53,9 +53,11 @@ describe('GET /profile.php?format=signature', () => {
     assert.equal(res.headers['cross-origin-embedder-policy'], 'require-corp');
     const sig = block(res.body);
     assert.deepEqual(attributes(sig, 'src'), [
-      `https://${HOST}/Data/photos/${PHOTO_NAME}`,
-      `https://${HOST}/profile.php?h=full&amp;format=qr.png`,
+      `https://${HOST}/Data/photos/144/${PHOTO_NAME}`,
+      `https://${HOST}/profile.php?h=full&amp;format=qr.png&amp;size=small`,
     ]);
+    const sized = (side: number) => `https://${HOST}/Data/photos/${side}/${PHOTO_NAME}`;
+    assert.deepEqual(attributes(sig, 'srcset'), [`${sized(72)} 1x, ${sized(144)} 2x, ${sized(216)} 3x`]);
     assert.deepEqual(attributes(sig, 'href'), [
       'tel:+49 30 1234567',
       'mailto:zoe@example.org',

@@ -1,6 +1,6 @@
 import type { Card } from '../store/CardStore.js';
 import { EXTRA_TEXTS } from './extraTexts.js';
-import { html, type HtmlValue } from './html.js';
+import { densities, html, type HtmlValue } from './html.js';
 import { documentShell, languageNav } from './layout.js';
 import { linkHref } from './links.js';
 import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
@@ -38,8 +38,11 @@ export interface SignatureParts {
   lang: PageLanguage;
   /** The card page's absolute address. */
   pageUrl: string;
-  /** Absolute https:// addresses on the service: mail programs fetch them from there. */
-  photoUrl?: string;
+  /**
+   * Absolute https:// addresses on the service: mail programs fetch them from there. The photo comes
+   * cropped square, at 1×, 2× and 3× of its slot; the QR code as a small PNG for its slot.
+   */
+  photoUrl?: (side: 72 | 144 | 216) => string;
   qrUrl: string;
   cardHref: string;
   privacyHref: string;
@@ -79,7 +82,8 @@ export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
     parts.photoUrl !== undefined &&
     html`<td style="padding:0;padding-${end}:14px;vertical-align:top;">
       <img
-        src="${parts.photoUrl}"
+        src="${parts.photoUrl(144)}"
+        srcset="${densities(parts.photoUrl, [72, 144, 216] as const)}"
         width="72"
         height="72"
         alt="${fill(labels.photoOf, { name })}"

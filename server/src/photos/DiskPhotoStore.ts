@@ -2,68 +2,114 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { newPhoto, PHOTO_NAME } from './newPhoto.js';
-import type { PhotoStore } from './PhotoStore.js';
+import { squarePhoto } from './photoSizes.js';
+import { PHOTO_SIDES, type PhotoSide, type PhotoStore } from './PhotoStore.js';
 
 export { PHOTO_NAME } from './newPhoto.js';
 
-/** Photos as files in one folder; a name is checked against PHOTO_NAME before it touches the disk. */
+/**
+ * Photos as files in one folder, their square sizes in its `sizes/` folder (`<name>-<side>.jpg`); a name
+ * is checked against PHOTO_NAME before it touches the disk.
+ */
 export class DiskPhotoStore implements PhotoStore {
   readonly #dir: string;
+  readonly #sizes: string;
 
   constructor(dir: string) {
     this.#dir = path.resolve(dir);
+    this.#sizes = path.join(this.#dir, 'sizes');
     fs.mkdirSync(this.#dir, { recursive: true });
     sweepTemporaryFiles(this.#dir);
+    if (fs.existsSync(this.#sizes)) sweepTemporaryFiles(this.#sizes);
   }
 
   async save(upload: Buffer): Promise<string> {
     const { name, jpeg } = await newPhoto(upload);
-    // Written aside and renamed, so a reader never sees half a photo; flushed (file, then folder) before
-    // the card that names it is committed, so a power cut cannot leave a card without its photo.
-    const temp = path.join(this.#dir, `.${name}.${process.pid}.tmp`);
-    try {
-      const file = await fs.promises.open(temp, 'wx', 0o644);
-      try {
-        await file.writeFile(jpeg);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await fs.promises.rename(temp, path.join(this.#dir, name));
-      await syncFolder(this.#dir);
-    } catch (err) {
-      // A full or immutable folder may refuse the clean-up too; the write's own error is the one to tell.
-      await fs.promises.rm(temp, { force: true }).catch(() => {});
-      throw err;
-    }
+    // Flushed before the card that names it is committed, so a power cut cannot leave a card without
+    // its photo.
+    await writeWhole(this.#dir, name, jpeg);
+    // The sizes the pages send, made with the upload; one that fails here is made on its first request.
+    await Promise.all(
+      PHOTO_SIDES.map(async (side) =>
+        this.keepSized(name, side, await squarePhoto(jpeg, side)).catch(() => {}),
+      ),
+    );
     return name;
+  }
+
+  async readSized(name: string, side: PhotoSide): Promise<Buffer | undefined> {
+    if (!PHOTO_NAME.test(name)) return undefined;
+    return readIfThere(path.join(this.#sizes, sizedName(name, side)));
+  }
+
+  async keepSized(name: string, side: PhotoSide, jpeg: Buffer): Promise<void> {
+    if (!PHOTO_NAME.test(name) || !fs.existsSync(path.join(this.#dir, name))) return;
+    await fs.promises.mkdir(this.#sizes, { recursive: true });
+    await writeWhole(this.#sizes, sizedName(name, side), jpeg);
   }
 
   async read(name: string): Promise<Buffer | undefined> {
     if (!PHOTO_NAME.test(name)) return undefined;
-    try {
-      return await fs.promises.readFile(path.join(this.#dir, name));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
-    }
+    return readIfThere(path.join(this.#dir, name));
   }
 
-  /** Deletes photos by name (a card removed on request); names that are not ours or gone are skipped. */
-  /** Removes the files it can; `left` names those it could not (a file already gone counts as removed). */
+  /**
+   * Deletes photos by name (a card removed on request), their sizes first; names that are not ours are
+   * skipped. `left` names the photos whose files could not all be removed (a file already gone counts as
+   * removed).
+   */
   async remove(names: readonly string[]): Promise<{ removed: number; left: string[] }> {
     let removed = 0;
     const left: string[] = [];
     for (const name of new Set(names)) {
       if (!PHOTO_NAME.test(name)) continue;
-      try {
-        await fs.promises.unlink(path.join(this.#dir, name));
-        removed += 1;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left.push(name);
+      const files = [
+        ...PHOTO_SIDES.map((side) => path.join(this.#sizes, sizedName(name, side))),
+        path.join(this.#dir, name),
+      ];
+      let all = true;
+      for (const file of files) {
+        try {
+          await fs.promises.unlink(file);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') all = false;
+        }
       }
+      if (all) removed += 1;
+      else left.push(name);
     }
     return { removed, left };
+  }
+}
+
+const sizedName = (name: string, side: PhotoSide) => `${name.slice(0, -'.jpg'.length)}-${side}.jpg`;
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** Written aside, flushed (file, then folder) and renamed, so a reader never sees half a file. */
+async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const temp = path.join(dir, `.${name}.${process.pid}.tmp`);
+  try {
+    const file = await fs.promises.open(temp, 'wx', 0o644);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await fs.promises.rename(temp, path.join(dir, name));
+    await syncFolder(dir);
+  } catch (err) {
+    // A full or immutable folder may refuse the clean-up too; the write's own error is the one to tell.
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
   }
 }
 
@@ -76,7 +122,7 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-const TEMPORARY = /^\.[A-Za-z0-9_-]{22}\.jpg\.(\d+)\.tmp$/;
+const TEMPORARY = /^\.[A-Za-z0-9_-]{22}(?:-\d+)?\.jpg\.(\d+)\.tmp$/;
 /** A temporary file this old is nobody's write in progress, whichever process made it. */
 const STALE_MS = 60 * 60 * 1000;
 

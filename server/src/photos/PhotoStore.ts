@@ -4,6 +4,17 @@ export interface NewPhoto {
   readonly jpeg: Buffer;
 }
 
+/**
+ * The square sizes kept beside each photo: the card page's 104 px slot and the signature's 72 px one,
+ * each at 1×, 2× and 3×, so a page never sends a 1024 px photo into a thumbnail's place.
+ */
+export const PHOTO_SIDES = [72, 104, 144, 208, 216, 312] as const;
+export type PhotoSide = (typeof PHOTO_SIDES)[number];
+
+export function isPhotoSide(value: number): value is PhotoSide {
+  return (PHOTO_SIDES as readonly number[]).includes(value);
+}
+
 /** Stored card photos, already re-encoded as JPEG and stripped of metadata. */
 export interface PhotoStore {
   /**
@@ -15,6 +26,10 @@ export interface PhotoStore {
   save(upload: Buffer): Promise<string | NewPhoto>;
   /** The stored JPEG bytes, or undefined for a name that is unknown or not a valid photo name. */
   read(name: string): Promise<Buffer | undefined>;
+  /** A square size of a stored photo kept beside it (see PhotoSizes), or undefined when none is kept. */
+  readSized(name: string, side: PhotoSide): Promise<Buffer | undefined>;
+  /** Keeps a square size of a stored photo; a photo that is gone keeps nothing. */
+  keepSized(name: string, side: PhotoSide, jpeg: Buffer): Promise<void>;
 }
 
 /** An upload refused for what it is, not for a fault of ours. */

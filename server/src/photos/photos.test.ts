@@ -6,8 +6,9 @@ import { it } from 'node:test';
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
-import { createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
+import { cardFields, createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { blankPng } from '../../test/png.js';
+import { PHOTO_SIDES } from './PhotoStore.js';
 import { PHOTO_MAX_BYTES, PHOTO_MAX_PIXELS, PHOTO_MAX_SIDE } from './reencodePhoto.js';
 
 const CAMERA_HEIC = fs.readFileSync(new URL('../../test/images/camera.heic', import.meta.url));
@@ -203,5 +204,79 @@ describeEachDatabase('GET /Data/photos/<name>', (kind) => {
     }
     const traversal = await service.app.inject('/Data/photos/../secret.jpg');
     assert.doesNotMatch(traversal.body, /secret/);
+  });
+});
+
+/** 300 × 200: a red band on the left 40 px, blue on the right 40 px, green between. */
+async function bandedPhoto(): Promise<Buffer> {
+  const band = (background: string) =>
+    sharp({ create: { width: 40, height: 200, channels: 3, background } })
+      .png()
+      .toBuffer();
+  return sharp({ create: { width: 300, height: 200, channels: 3, background: '#00c000' } })
+    .composite([
+      { input: await band('#ff0000'), left: 0, top: 0 },
+      { input: await band('#0000ff'), left: 260, top: 0 },
+    ])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+describeEachDatabase('GET /Data/photos/<side>/<name>', (kind) => {
+  it('serves each square size cropped around the centre, tagged and immutable like the photo', async (t) => {
+    const service = await testService(t, {}, kind);
+    const hash = await service.create({ name: 'p' }, await bandedPhoto());
+    const { photo } = await service.profile(hash);
+    for (const side of PHOTO_SIDES) {
+      const res = await service.app.inject(`/Data/photos/${side}/${photo}`);
+      assert.equal(res.statusCode, 200, String(side));
+      assert.equal(res.headers['content-type'], 'image/jpeg');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const { data, info } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true });
+      assert.deepEqual([info.width, info.height], [side, side]);
+      // The bands lie outside the centred square: its edges are green, not squashed red and blue.
+      for (const x of [1, side - 2]) {
+        const at = (Math.floor(side / 2) * side + x) * info.channels;
+        const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!];
+        assert.ok(g > 150 && r < 90 && b < 90, `${side} px at x=${x}: ${r},${g},${b}`);
+      }
+      const again = await service.app.inject({
+        url: `/Data/photos/${side}/${photo}`,
+        headers: { 'if-none-match': String(res.headers.etag) },
+      });
+      assert.equal(again.statusCode, 304);
+    }
+    for (const side of ['100', '0', '1024', 'abc', '0104', '-72']) {
+      assert.equal((await service.app.inject(`/Data/photos/${side}/${photo}`)).statusCode, 404, side);
+    }
+  });
+
+  it('makes the sizes of a photo stored without them on its first request, once, and keeps them', async (t) => {
+    const service = await testService(t, {}, kind);
+    const jpegBytes = await bandedPhoto();
+    const name = 'BBBBBBBBBBBBBBBBBBBBBB.jpg';
+    let photo: string | { name: string; jpeg: Buffer } = { name, jpeg: jpegBytes };
+    if (kind === 'sqlite') {
+      fs.mkdirSync(path.join(service.dataDir, 'photos'), { recursive: true });
+      fs.writeFileSync(path.join(service.dataDir, 'photos', name), jpegBytes);
+      photo = name;
+    }
+    await service.store.create(cardFields({ name: 'Stored before sizes' }), photo);
+    assert.equal(await service.photos.readSized(name, 104), undefined);
+    const crowd = await Promise.all(
+      Array.from({ length: 8 }, () => service.app.inject(`/Data/photos/104/${name}`)),
+    );
+    assert.deepEqual(new Set(crowd.map((r) => r.statusCode)), new Set([200]));
+    const kept = await service.photos.readSized(name, 104);
+    assert.ok(kept?.equals(crowd[0]!.rawPayload));
+  });
+
+  it('serves the sizes of a photo an edit replaced only while the photo itself is served', async (t) => {
+    const service = await testService(t, {}, kind);
+    const hash = await service.create({ name: 'p' }, await jpeg());
+    const first = (await service.profile(hash)).photo!;
+    await service.post(updateForm(hash, { name: 'p' }, await jpeg({ width: 30 })));
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+    assert.equal((await service.app.inject(`/Data/photos/72/${first}`)).statusCode, 404);
   });
 });

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { embeddable, noneMatch } from '../headers.js';
 import { PHOTO_NAME } from './newPhoto.js';
-import type { PhotoStore } from './PhotoStore.js';
+import { PhotoSizes } from './photoSizes.js';
+import { isPhotoSide, type PhotoStore } from './PhotoStore.js';
 
 /**
  * How long a photo that an edit replaced is still served: a page opened just before the edit still loads
@@ -11,9 +12,14 @@ import type { PhotoStore } from './PhotoStore.js';
  */
 export const REPLACED_PHOTO_GRACE_MS = 60_000;
 
+/** Where a photo's square size is served. */
+export function photoSizePath(name: string, side: number): string {
+  return `/Data/photos/${side}/${encodeURIComponent(name)}`;
+}
+
 /**
- * GET /Data/photos/<name>, for photos a card shows now: a name never changes its bytes, so browsers may
- * keep it for good.
+ * GET /Data/photos/<name> and its square sizes at /Data/photos/<side>/<name>, for photos a card shows
+ * now: a name never changes its bytes, so browsers may keep them for good.
  */
 export default async function photoRoutes(
   app: FastifyInstance,
@@ -23,21 +29,38 @@ export default async function photoRoutes(
     shown: (name: string, since: Date) => Promise<boolean>;
   },
 ): Promise<void> {
-  app.get<{ Params: { name: string } }>('/Data/photos/:name', async (request, reply) => {
-    const { name } = request.params;
+  const sizes = new PhotoSizes(opts.photos, (err) => app.log.warn({ err }, 'a photo size could not be kept'));
+  const send = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    etag: string,
+    read: () => Promise<Buffer | undefined>,
+  ) => {
     const since = new Date(Date.now() - REPLACED_PHOTO_GRACE_MS);
     if (!PHOTO_NAME.test(name) || !(await opts.shown(name, since)))
       throw new ApiError(404, 'Photo not found.');
-    // A name is given to one photo's bytes only, so it is the photo's tag: a 304 needs no read.
-    const etag = `"${name}"`;
     const photoHeaders = () =>
       embeddable(reply)
         .type('image/jpeg')
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag);
+    // A name is given to one photo's bytes only, so it is the photo's tag: a 304 needs no read.
     if (noneMatch(request.headers['if-none-match'], etag)) return photoHeaders().code(304).send();
-    const jpeg = await opts.photos.read(name);
+    const jpeg = await read();
     if (!jpeg) throw new ApiError(404, 'Photo not found.');
     return photoHeaders().send(jpeg);
+  };
+
+  app.get<{ Params: { name: string } }>('/Data/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    return send(request, reply, name, `"${name}"`, () => opts.photos.read(name));
+  });
+
+  app.get<{ Params: { side: string; name: string } }>('/Data/photos/:side/:name', async (request, reply) => {
+    const { name } = request.params;
+    const side = /^[1-9]\d{0,3}$/.test(request.params.side) ? Number(request.params.side) : 0;
+    if (!isPhotoSide(side)) throw new ApiError(404, 'Photo not found.');
+    return send(request, reply, name, `"${side}-${name}"`, () => sizes.get(name, side));
   });
 }

@@ -140,6 +140,20 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
       CREATE INDEX card_revisions_photo ON card_revisions (photo);
     `,
   },
+  {
+    version: 5,
+    name: 'square sizes of photos',
+    // With SQLite they are files beside the photos. They go with their photo.
+    sqlite: '',
+    postgres: `
+      CREATE TABLE photo_sizes (
+        name TEXT NOT NULL REFERENCES photos (name) ON DELETE CASCADE,
+        side INTEGER NOT NULL,
+        jpeg BYTEA NOT NULL,
+        PRIMARY KEY (name, side)
+      );
+    `,
+  },
 ];
 
 const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
 import { cardFields, jpeg } from '../../test/fixtures.js';
+import { PHOTO_SIDES } from '../photos/PhotoStore.js';
 import { CardsToolError, runCards } from './cardsTool.js';
 
 async function setUp(t: TestContext, kind: DatabaseKind) {
@@ -59,6 +60,9 @@ describeEachDatabase('npm run cards', (kind) => {
   it('deletes a card with its revisions and photos only when told --yes', async (t) => {
     const { db, storage, card, run } = await setUp(t, kind);
     const photoNames = (await storage.store.revisions(card.hash)).map((r) => r.photo);
+    // A square size kept beside a photo goes with it.
+    await storage.photos.keepSized(photoNames[0]!, 104, await jpeg());
+    assert.ok(await storage.photos.readSized(photoNames[0]!, 104));
     const dry = await run('delete', card.hash);
     assert.equal(dry.code, 1);
     assert.match(dry.output, /Nothing deleted: add --yes/);
@@ -68,7 +72,10 @@ describeEachDatabase('npm run cards', (kind) => {
     assert.equal(done.code, 0);
     assert.match(done.output, /with its 3 revisions and 2 photos/);
     assert.equal(await storage.store.get(card.hash), undefined);
-    for (const name of photoNames) assert.equal(await storage.photos.read(name), undefined);
+    for (const name of photoNames) {
+      assert.equal(await storage.photos.read(name), undefined);
+      for (const side of PHOTO_SIDES) assert.equal(await storage.photos.readSized(name, side), undefined);
+    }
     const left = await db.query('SELECT COUNT(*) AS n FROM card_revisions');
     assert.equal(Number(left[0]!.n), 0);
   });

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { type LanguageCode, translations } from '@/l10n/translations';
 
 import fontFaces from './fontFaces.json';
@@ -28,4 +31,18 @@ describe('font faces', () => {
       expect(missing).toEqual([]);
     },
   );
+
+  it('has the web page fetch, beside its script, exactly the files the first screen waits for', () => {
+    const page = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+    const preloaded = [
+      ...page.matchAll(
+        /<link rel="preload" href="\/fonts\/([\w-]+)\.woff2" as="font" type="font\/woff2" crossorigin \/>/g,
+      ),
+    ];
+    const awaited = [
+      ...fontFaces.roboto.filter((face) => face.atStart).map((face) => `${face.file}-latin`),
+      ...fontFaces.icons.map((icons) => icons.file),
+    ];
+    expect(preloaded.map((match) => match[1]).sort()).toEqual(awaited.sort());
+  });
 });

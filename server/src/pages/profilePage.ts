@@ -242,6 +242,7 @@ export function renderProfilePage(card: Card, parts: ProfilePageParts): string {
                 alt="${card.name !== '' ? fill(t.photoOf, { name: card.name }) : t.cardPhoto}"
                 width="104"
                 height="104"
+                fetchpriority="high"
               />`
             : icons.leaf
         }

@@ -7,6 +7,9 @@ import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
 import { fill, PROFILE_TEXTS } from './profileTexts.js';
 import { SOCIAL_NETWORKS } from './vcard.js';
 
+/** Rows of links 25 px apart: a finger on a phone's mail app hits the one it means. */
+const ROW = 'padding:3px 0;';
+
 const SIGNATURE_PAGE_CSS = `
 :root { --page-width: 44rem; }
 .sig { padding: 1.5rem 1.25rem; }
@@ -106,12 +109,14 @@ export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
         <div style="padding-top:6px;">
           ${contactLines(card).map(
             (row) =>
-              html`<div dir="auto">
+              html`<div dir="auto" style="${ROW}">
                 ${row.lines ? row.lines.map((line, i) => html`${i > 0 && html`<br />`}${line}`) : link(row.text, row.href)}
               </div>`,
           )}
-          ${social.length > 0 && html`<div dir="auto">${social.map((s, i) => html`${i > 0 && ' · '}${s}`)}</div>`}
-          <div><a href="${parts.pageUrl}" style="${LINK}font-weight:bold;">${t.cardLink}</a></div>
+          ${social.length > 0 && html`<div dir="auto" style="${ROW}">${social.map((s, i) => html`${i > 0 && ' · '}${s}`)}</div>`}
+          <div style="${ROW}">
+            <a href="${parts.pageUrl}" style="${LINK}font-weight:bold;">${t.cardLink}</a>
+          </div>
         </div>
       </td>
       <td style="padding:0;padding-${start}:4px;vertical-align:top;">
@@ -170,6 +175,7 @@ ${signatureText(card, parts)}</textarea>
     dir: page.dir,
     title: `${t.signatureLink} · ${name} · Folivo Online`,
     noindex: true,
+    head: html`<meta name="description" content="${t.signatureHint}" />`,
     css: SIGNATURE_PAGE_CSS,
     main,
     footer: html`${languageNav(parts.lang, parts.languageHref)}

@@ -21,7 +21,9 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
-    statusCodeStats: Record<string, { count: number }>;
+    '2xx': number;
+    '3xx': number;
+    '5xx': number;
     /** Seconds the run took. */
     duration: number;
   }

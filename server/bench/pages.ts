@@ -83,12 +83,11 @@ async function bench(): Promise<void> {
       await autocannon({ url, headers, connections, duration: 1, workers });
       const result = await autocannon({ url, headers, connections, duration: seconds, workers });
       // A 503 is the service shedding load when its loop lags (a burst of handshakes): counted, not served.
-      const served =
-        (result.statusCodeStats['200']?.count ?? 0) + (result.statusCodeStats['304']?.count ?? 0);
-      const refused = result.statusCodeStats['503']?.count ?? 0;
+      const served = result['2xx'] + result['3xx'];
+      const refused = result['5xx'];
       if (result.errors || result.timeouts || served + refused < result.requests.total)
         throw new Error(
-          `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${JSON.stringify(result.statusCodeStats)}`,
+          `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
         );
       return { rps: served / result.duration, refused, p50: result.latency.p50, p99: result.latency.p99 };
     };
@@ -179,6 +178,7 @@ async function runService(dataDir: string): Promise<void> {
       path: `/Data/photos/${photo}`,
       headers: BROWSER,
     },
+    { name: 'photo at 2x its page slot', path: `/Data/photos/208/${photo}`, headers: BROWSER },
     { name: 'get_profile', path: `/api.php?action=get_profile&h=${card.hash}`, headers: {} },
   ];
   process.send!({ port: (app.server.address() as AddressInfo).port, targets });

@@ -3,8 +3,6 @@
 // kept-alive clients, and what TLS offers.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -163,33 +161,48 @@ describe('connections', () => {
 });
 
 describe('TLS', () => {
-  it('closes a keep-alive connection after its thousandth request, so busy clients spread over workers again', async (t) => {
-    const { port, ca } = await listeningTls(t);
-    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
-    t.after(() => agent.destroy());
-    const sockets = new Set<unknown>();
-    const closing: number[] = [];
-    for (let i = 1; i <= MAX_REQUESTS_PER_CONNECTION + 1; i++) {
-      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
-        const req = https.get(
-          {
-            host: '127.0.0.1',
-            servername: 'localhost',
-            port,
-            agent,
-            path: '/api.php?action=get_profile&h=x',
-          },
-          (res) => res.resume().on('end', () => resolve(res)),
-        );
-        req.on('socket', (socket) => sockets.add(socket));
-        req.on('error', reject);
+  it(
+    'closes a keep-alive connection after its thousandth answer, also for a client that would go on',
+    { timeout: 30_000 },
+    async (t) => {
+      const { port, ca } = await listeningTls(t);
+      // A client that sends its next request as soon as an answer is in, whatever the answer says.
+      const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost' });
+      t.after(() => socket.destroy());
+      const statuses: string[] = [];
+      let pending = Buffer.alloc(0);
+      let closingAt = 0;
+      let closingTime = 0;
+      const ask = () =>
+        socket.write('GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\n\r\n');
+      socket.once('secureConnect', ask);
+      socket.on('data', (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (;;) {
+          const end = pending.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const head = pending.subarray(0, end).toString('latin1');
+          const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+          if (pending.length < end + 4 + length) return;
+          pending = pending.subarray(end + 4 + length);
+          statuses.push(head.slice(9, 12));
+          if (/\r\nconnection: close/i.test(head) && closingAt === 0) {
+            closingAt = statuses.length;
+            closingTime = Date.now();
+          }
+          ask();
+        }
       });
-      assert.equal(answer.statusCode, 404);
-      if (answer.headers.connection === 'close') closing.push(i);
-    }
-    assert.deepEqual(closing, [MAX_REQUESTS_PER_CONNECTION]);
-    assert.equal(sockets.size, 2);
-  });
+      await new Promise((resolve) => socket.once('close', resolve));
+      // Closed by the server right after that answer, not by an idle timeout later.
+      assert.ok(
+        Date.now() - closingTime < 2000,
+        `closed ${Date.now() - closingTime} ms after the last answer`,
+      );
+      assert.equal(closingAt, MAX_REQUESTS_PER_CONNECTION);
+      assert.deepEqual(new Set(statuses), new Set(['404']));
+    },
+  );
 
   it('refuses a handshake that offers only CBC suites, and agrees on AEAD suites in TLS 1.2 and 1.3', async (t) => {
     const { port, ca } = await listeningTls(t);

@@ -195,7 +195,13 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
     // An answer sent before the body was read leaves bytes on the wire that the next request would be
     // parsed from: say the connection closes, and close it so the client still reads the answer.
     if (!request.raw.complete && hasBody(request)) closeAfter(reply);
-    else if (closing) reply.header('connection', 'close');
+    // Node says close on a connection's last answer (MAX_REQUESTS_PER_CONNECTION) but keeps it open, and
+    // answers 503 to whatever the client sends after it; said by us, Node closes it after the answer.
+    else if (
+      closing ||
+      (reply.raw as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached
+    )
+      reply.header('connection', 'close');
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });

@@ -44,6 +44,8 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #db: Database.Database;
   readonly #select: Database.Statement<[string], CardRow>;
   readonly #selectCard: Database.Statement<[string], CardValues>;
+  /** Asked on every photo request: prepared once. */
+  readonly #photoShown: Database.Statement<[string, string, string], number>;
   readonly #insert: Database.Statement<CardRow>;
   readonly #update: Database.Statement<CardRow>;
   readonly #insertRevision: Database.Statement<RevisionRow>;
@@ -78,6 +80,15 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     );
     // The hot path of every card fetch reads the row as an array: naming each column of every row costs
     // more than the lookup itself.
+    this.#photoShown = this.#db
+      .prepare<[string, string, string], number>(
+        `SELECT 1 FROM cards WHERE photo = ? AND photo != ''
+         UNION ALL
+         SELECT 1 FROM card_revisions r JOIN cards c ON c.hash = r.hash
+          WHERE r.photo = ? AND r.photo != '' AND r.revision = c.revision - 1 AND c.updated_at >= ?
+         LIMIT 1`,
+      )
+      .pluck();
     this.#selectCard = this.#db
       .prepare<[string], CardValues>(`SELECT ${CARD_VALUES} FROM cards WHERE hash = ?`)
       .raw();
@@ -206,17 +217,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async photoShown(name: string, replacedSince: Date): Promise<boolean> {
-    const row = this.#db
-      .prepare<[string, string, string], number>(
-        `SELECT 1 FROM cards WHERE photo = ? AND photo != ''
-     UNION ALL
-     SELECT 1 FROM card_revisions r JOIN cards c ON c.hash = r.hash
-      WHERE r.photo = ? AND r.photo != '' AND r.revision = c.revision - 1 AND c.updated_at >= ?
-     LIMIT 1`,
-      )
-      .pluck()
-      .get(name, name, replacedSince.toISOString());
-    return row !== undefined;
+    return this.#photoShown.get(name, name, replacedSince.toISOString()) !== undefined;
   }
 
   async remove(hash: string): Promise<{ photos: string[] } | undefined> {

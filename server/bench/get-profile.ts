@@ -16,11 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { buildApp } from '../src/app.js';
-import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
-import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
-import { loadTls } from '../src/tls.js';
-import { pin } from './support.js';
+import { BENCH_CARD, benchService, pin } from './support.js';
 
 type Side = 'service' | 'bare';
 type ToServer = { cmd: 'mark' } | { cmd: 'read' } | { cmd: 'stop' };
@@ -154,37 +150,9 @@ async function bench(): Promise<void> {
 /** The child: the service and the bare server on free ports, reporting its CPU on request. */
 async function serve(): Promise<void> {
   const dataDir = process.argv[3]!;
-  const tls = await loadTls({ dataDir, tls: undefined });
-  const store = new SqliteCardStore(path.join(dataDir, 'folivo.sqlite'));
-  const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
-  const app = await buildApp({
-    store,
-    photos,
-    publicHost: 'localhost',
-    webDir: path.join(dataDir, 'web'),
-    writeRateLimit: 30,
-    https: tls,
-    logger: { level: 'info' },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, store, tls } = await benchService(dataDir);
 
-  const card = await store.create(
-    {
-      name: 'Zoë Çelik',
-      title: 'Head of Product',
-      company: 'Folivo Online',
-      phone: '+90 212 555 01 23',
-      email: 'zoe@example.com',
-      address: 'Büyükdere Cd. 1\nİstanbul',
-      linkedin: 'https://linkedin.com/in/zoe',
-      instagram: 'https://instagram.com/zoe',
-      spotify: '',
-      tiktok: '@zoe',
-      facebook: '',
-      website: 'https://example.com',
-    },
-    'AAAAAAAAAAAAAAAAAAAAAA.jpg',
-  );
+  const card = await store.create(BENCH_CARD, 'AAAAAAAAAAAAAAAAAAAAAA.jpg');
   const query = `/api.php?action=get_profile&h=${card.hash}`;
   const serviceUrl = `https://127.0.0.1:${port(app.server)}${query}`;
   const { body, headers } = await fetchBody(serviceUrl);

@@ -17,11 +17,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
-import { buildApp } from '../src/app.js';
-import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
-import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
 import { loadTls } from '../src/tls.js';
-import { percentile, pin } from './support.js';
+import { BENCH_CARD, benchService, percentile, pin } from './support.js';
 
 interface Target {
   name: string;
@@ -125,19 +122,7 @@ async function bench(): Promise<void> {
 
 /** The service as in production (info logging to a file), with one card that has a photo. */
 async function runService(dataDir: string): Promise<void> {
-  const tls = await loadTls({ dataDir, tls: undefined });
-  const store = new SqliteCardStore(path.join(dataDir, 'folivo.sqlite'));
-  const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
-  const app = await buildApp({
-    store,
-    photos,
-    publicHost: 'localhost',
-    webDir: path.join(dataDir, 'web'),
-    writeRateLimit: 30,
-    https: tls,
-    logger: { level: (process.env.BENCH_LOG_LEVEL ?? 'info') as 'info' },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { app, store, photos } = await benchService(dataDir, process.env.BENCH_LOG_LEVEL);
   // A photo with a photo's grain, as a phone sends it.
   const grain = await sharp({
     create: {
@@ -151,23 +136,7 @@ async function runService(dataDir: string): Promise<void> {
     .png()
     .toBuffer();
   const photo = await photos.save(await sharp(grain).blur(3).jpeg({ quality: 90 }).toBuffer());
-  const card = await store.create(
-    {
-      name: 'Zoë Çelik',
-      title: 'Head of Product',
-      company: 'Folivo Online',
-      phone: '+90 212 555 01 23',
-      email: 'zoe@example.com',
-      address: 'Büyükdere Cd. 1\nİstanbul',
-      linkedin: 'https://linkedin.com/in/zoe',
-      instagram: 'https://instagram.com/zoe',
-      spotify: '',
-      tiktok: '@zoe',
-      facebook: '',
-      website: 'https://example.com',
-    },
-    photo,
-  );
+  const card = await store.create(BENCH_CARD, photo);
   const page = `/profile.php?h=${card.hash}`;
   const targets: Target[] = [
     { name: 'card page, br', path: page, headers: BROWSER },

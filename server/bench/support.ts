@@ -2,8 +2,14 @@
 // kit's databases.ts), percentiles, and the memory of a service's whole process tree.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildApp } from '../src/app.js';
+import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
+import type { CardFields } from '../src/store/CardStore.js';
+import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
+import { loadTls } from '../src/tls.js';
 import { childPids } from '../test/liveServer.js';
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
@@ -71,4 +77,38 @@ export function pin(pid: number, cpus: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A full card, as the benchmarks ask for it. */
+export const BENCH_CARD: CardFields = {
+  name: 'Zoë Çelik',
+  title: 'Head of Product',
+  company: 'Folivo Online',
+  phone: '+90 212 555 01 23',
+  email: 'zoe@example.com',
+  address: 'Büyükdere Cd. 1\nİstanbul',
+  linkedin: 'https://linkedin.com/in/zoe',
+  instagram: 'https://instagram.com/zoe',
+  spotify: '',
+  tiktok: '@zoe',
+  facebook: '',
+  website: 'https://example.com',
+};
+
+/** The service as in production (logging at `logLevel`, info by default) on SQLite in dataDir, on loopback. */
+export async function benchService(dataDir: string, logLevel = 'info') {
+  const tls = await loadTls({ dataDir, tls: undefined });
+  const store = new SqliteCardStore(path.join(dataDir, 'folivo.sqlite'));
+  const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
+  const app = await buildApp({
+    store,
+    photos,
+    publicHost: 'localhost',
+    webDir: path.join(dataDir, 'web'),
+    writeRateLimit: 30,
+    https: tls,
+    logger: { level: logLevel as 'info' },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, store, photos, tls };
 }

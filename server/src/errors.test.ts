@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 
@@ -62,7 +64,7 @@ describe('storage faults', () => {
         <A extends unknown[], R>(real: (...args: A) => Promise<R>) =>
         (...args: A): Promise<R> =>
           broken ? Promise.reject(c.err) : real(...args);
-      const { store: real, photos: realPhotos } = await testService(t);
+      const { store: real, photos: realPhotos, dataDir } = await testService(t);
       const at = (where: typeof c.at) => where === c.at;
       const store: CardStore = {
         create: at('store') ? fail(real.create.bind(real)) : real.create.bind(real),
@@ -76,6 +78,7 @@ describe('storage faults', () => {
         read: (name) => realPhotos.read(name),
         readSized: (name, side) => realPhotos.readSized(name, side),
         keepSized: (name, side, jpeg) => realPhotos.keepSized(name, side, jpeg),
+        discard: (name) => realPhotos.discard(name),
         save: at('photos')
           ? fail((upload: Buffer) => realPhotos.save(upload))
           : realPhotos.save.bind(realPhotos),
@@ -107,6 +110,13 @@ describe('storage faults', () => {
 
       const read = await service.app.inject(`/api.php?action=get_profile&h=${hash}`);
       assert.equal(read.body, before.body, 'the stored card reads on');
+      // The photo saved for the card that was not written is gone again, sizes and all.
+      const stored = fs.readdirSync(path.join(dataDir, 'photos'), { recursive: true }).map(String);
+      const kept = String(read.json().data.photo).replace(/\.jpg$/, '');
+      assert.deepEqual(
+        stored.filter((f) => f.endsWith('.jpg') && !f.includes(kept)),
+        [],
+      );
       const photo = await service.app.inject(`/Data/photos/${read.json().data.photo}`);
       assert.equal(photo.statusCode, 200);
 

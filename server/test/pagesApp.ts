@@ -65,6 +65,7 @@ export async function buildPagesApp(
     read: async (name) => (name === PHOTO_NAME ? photo : undefined),
     readSized: async () => undefined,
     keepSized: async () => {},
+    discard: async () => {},
   };
   const app = Fastify();
   await app.register(pages, { store, photos, publicHost, wallet });

@@ -84,7 +84,8 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
 
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
-        const card = await store.create(fields, photo ? await savePhoto(photo) : '');
+        const saved = photo ? await savePhoto(photo) : undefined;
+        const card = await writtenWith(opts.photos, saved, () => store.create(fields, saved ?? ''));
         return { status: 'success', hash: card.hash };
       }
 
@@ -94,7 +95,8 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         // Checked first so an unknown card costs no photo work; the store merges the fields itself.
         if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
-        const updated = await store.update(hash, fields, photo ? await savePhoto(photo) : undefined);
+        const saved = photo ? await savePhoto(photo) : undefined;
+        const updated = await writtenWith(opts.photos, saved, () => store.update(hash, fields, saved));
         if (!updated) throw new ApiError(404, 'Profile not found.');
         return { status: 'success' };
       }
@@ -159,6 +161,24 @@ function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields
 /** Only the fields the form carries: one left out keeps its stored value. */
 function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
   return Object.fromEntries(CARD_FIELDS.filter((f) => values.has(f)).map((f) => [f, values.get(f)]));
+}
+
+/** A card write with the photo saved for it: a write that fails or finds no card leaves no photo behind. */
+async function writtenWith<T>(
+  photos: PhotoStore,
+  saved: string | NewPhoto | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  const discard = () => (typeof saved === 'string' ? photos.discard(saved).catch(() => {}) : undefined);
+  let result: T;
+  try {
+    result = await write();
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  if (result === undefined) await discard();
+  return result;
 }
 
 async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer): Promise<string | NewPhoto> {

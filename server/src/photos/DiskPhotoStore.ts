@@ -37,6 +37,10 @@ export class DiskPhotoStore implements PhotoStore {
     return name;
   }
 
+  async discard(name: string): Promise<void> {
+    await this.remove([name]);
+  }
+
   async readSized(name: string, side: PhotoSide): Promise<Buffer | undefined> {
     if (!PHOTO_NAME.test(name)) return undefined;
     return readIfThere(path.join(this.#sizes, sizedName(name, side)));

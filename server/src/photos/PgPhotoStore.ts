@@ -29,6 +29,8 @@ export class PgPhotoStore implements PhotoStore {
     return rows[0]?.jpeg;
   }
 
+  async discard(): Promise<void> {}
+
   async readSized(name: string, side: PhotoSide): Promise<Buffer | undefined> {
     if (!PHOTO_NAME.test(name)) return undefined;
     const { rows } = await poolQuery<{ jpeg: Buffer }>(this.#pool, {

@@ -30,6 +30,11 @@ export interface PhotoStore {
   readSized(name: string, side: PhotoSide): Promise<Buffer | undefined>;
   /** Keeps a square size of a stored photo; a photo that is gone keeps nothing. */
   keepSized(name: string, side: PhotoSide, jpeg: Buffer): Promise<void>;
+  /**
+   * Removes a photo `save` stored whose card was then not written (the store failed, the card was gone),
+   * so no file is left that nothing names. A store that writes photos with their card has nothing to do.
+   */
+  discard(name: string): Promise<void>;
 }
 
 /** An upload refused for what it is, not for a fault of ours. */

@@ -70,8 +70,8 @@ function personal(reply: FastifyReply): FastifyReply {
   return reply.header('X-Robots-Tag', 'noindex').header('Cache-Control', 'private, no-cache');
 }
 
-// Per process. A card page is about 20 KB as made (its QR code is inline SVG), 5 KB in brotli, 6 KB in
-// gzip: 64 MB holds every answer of about 2000 busy cards. Pages for addresses that are no card have a
+// Per process. A card page is about 28 KB as made (its QR code is inline SVG), 6 KB in brotli, 7 KB in
+// gzip: 64 MB holds the pages of some 1600 busy cards in one language each. Pages for addresses that are no card have a
 // cache of their own, so a stream of made-up addresses cannot push the real pages out.
 const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 const MISSING_PAGE_ENTRIES = 256;

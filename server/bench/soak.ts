@@ -36,11 +36,12 @@ const WRITERS = Number(process.env.SOAK_WRITERS ?? 4);
 const TOTAL_MS = MINUTES * 60_000;
 const LANGS = ['en', 'tr', 'pl', 'de', 'es', 'fr', 'ru', 'ar', 'cn'];
 
-// The data folder: a tmpfs of its own where we may mount one (root), so the disk can be filled for real.
+// The data folder: a tmpfs of its own where we may mount one (root), so the disk can be filled for real;
+// 4 GB, so half an hour of writes (a photo and its six sizes every third write) leaves room.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-soak-'));
 let tmpfs = false;
 try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1g', 'folivo-soak', dataDir], { stdio: 'ignore' });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4g', 'folivo-soak', dataDir], { stdio: 'ignore' });
   tmpfs = true;
 } catch {
   console.log('the data disk is not filled: no tmpfs can be mounted here (needs root)');

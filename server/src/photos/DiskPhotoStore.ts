@@ -30,8 +30,10 @@ export class DiskPhotoStore implements PhotoStore {
     await writeWhole(this.#dir, name, jpeg);
     // The sizes the pages send, made with the upload; one that fails here is made on its first request.
     await Promise.all(
-      PHOTO_SIDES.map(async (side) =>
-        this.keepSized(name, side, await squarePhoto(jpeg, side)).catch(() => {}),
+      PHOTO_SIDES.map((side) =>
+        squarePhoto(jpeg, side)
+          .then((small) => this.keepSized(name, side, small))
+          .catch(() => {}),
       ),
     );
     return name;
@@ -109,10 +111,16 @@ async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<voi
       await file.close();
     }
     await fs.promises.rename(temp, path.join(dir, name));
-    await syncFolder(dir);
   } catch (err) {
     // A full or immutable folder may refuse the clean-up too; the write's own error is the one to tell.
     await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+  try {
+    await syncFolder(dir);
+  } catch (err) {
+    // Not known to be on the disk, so not handed out: a file under its name that nobody will name.
+    await fs.promises.rm(path.join(dir, name), { force: true }).catch(() => {});
     throw err;
   }
 }

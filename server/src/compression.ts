@@ -62,15 +62,21 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * Compresses an answer made per request. Brotli at quality 5 is as fast as gzip at its default and
- * smaller; the build's files get the slow, best settings once (see scripts/webBuild.ts).
+ * Compresses an answer. Made per request (`quick`), brotli at quality 5 is as fast as gzip at its default
+ * and smaller; an answer made once and sent many times takes the slow, best settings (`best`), as the
+ * build's files do (see scripts/webBuild.ts).
  */
-export function compress(body: string | Buffer, coding: Coding): Promise<Buffer> {
+export function compress(
+  body: string | Buffer,
+  coding: Coding,
+  effort: 'quick' | 'best' = 'quick',
+): Promise<Buffer> {
   const input = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  if (coding === 'gzip') return gzip(input);
+  const best = effort === 'best';
+  if (coding === 'gzip') return gzip(input, best ? { level: zlib.constants.Z_BEST_COMPRESSION } : {});
   return brotli(input, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: best ? zlib.constants.BROTLI_MAX_QUALITY : 5,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: input.length,
     },

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Coding, MIN_COMPRESS_BYTES, varyOnEncoding } from '../compression.js';
+import { type Coding, compress, MIN_COMPRESS_BYTES, varyOnEncoding } from '../compression.js';
 import { encodingFor, noneMatch } from '../headers.js';
 
 type Representation = Coding | 'identity';
@@ -25,9 +23,6 @@ export interface MadeAnswer {
   readonly bytes: number;
 }
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 const variant = (body: Buffer, suffix: string): Variant => ({
   body,
   etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}${suffix}"`,
@@ -42,16 +37,7 @@ export async function makeAnswer(content: string | Buffer, compressible: boolean
   const identity = variant(body, '');
   if (!compressible || body.length < MIN_COMPRESS_BYTES)
     return { variants: { identity }, bytes: body.length };
-  const [br, gz] = await Promise.all([
-    brotli(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-    gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
-  ]);
+  const [br, gz] = await Promise.all([compress(body, 'br', 'best'), compress(body, 'gzip', 'best')]);
   return {
     variants: { identity, br: variant(br, '-br'), gzip: variant(gz, '-gz') },
     bytes: body.length + br.length + gz.length,

@@ -79,6 +79,7 @@ describe('storage faults', () => {
         readSized: (name, side) => realPhotos.readSized(name, side),
         keepSized: (name, side, jpeg) => realPhotos.keepSized(name, side, jpeg),
         discard: (name) => realPhotos.discard(name),
+        prepareSizes: (name) => realPhotos.prepareSizes(name),
         save: at('photos')
           ? fail((upload: Buffer) => realPhotos.save(upload))
           : realPhotos.save.bind(realPhotos),

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
+import type { Storage } from './store/openStorage.js';
 import type { TlsMaterial } from './tls.js';
 
 /**
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
+  // The primary sweeps for all its workers.
+  if (cluster.isPrimary) await sweepPhotos(storage);
   const { store, photos } = storage;
   const app = await buildApp({
     store,
@@ -149,6 +152,7 @@ async function primary(config: Config): Promise<void> {
   // Checked here too: a worker that cannot read its keys would only be started again and again.
   await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
+  await sweepPhotos(storage);
   await storage.close();
   // Each worker reloads its own certificate; the signal reaches the primary alone.
   signals.onReload(() => {
@@ -160,6 +164,16 @@ async function primary(config: Config): Promise<void> {
     onListening: (port) => announce(config, tls, port, hasWebBuild(config.webDir)),
     onStop: (stop) => signals.onStop(stop),
   });
+}
+
+/** Photos a killed process stored without writing their card; a sweep that fails does not stop the start. */
+async function sweepPhotos(storage: Storage): Promise<void> {
+  try {
+    const removed = await storage.sweepPhotos();
+    if (removed > 0) console.log(`Removed ${removed} stored photos that no card names.`);
+  } catch (err) {
+    console.error('The sweep for photos no card names failed; they stay until the next start:', err);
+  }
 }
 
 function announce(config: Config, tls: TlsMaterial, port: number, webBuilt: boolean): void {

@@ -66,6 +66,7 @@ export async function buildPagesApp(
     readSized: async () => undefined,
     keepSized: async () => {},
     discard: async () => {},
+    prepareSizes: async () => {},
   };
   const app = Fastify();
   await app.register(pages, { store, photos, publicHost, wallet });

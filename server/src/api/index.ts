@@ -65,6 +65,11 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
   const savePhoto = async (upload: Buffer) =>
     savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
+  // Sizes are light work whatever the upload was; a busy gate leaves them to their first request.
+  const prepareSizes = (saved: string | NewPhoto | undefined) =>
+    typeof saved === 'string'
+      ? gates.light.run(() => opts.photos.prepareSizes(saved)).catch(() => {})
+      : undefined;
   app.post(
     '/api.php',
     {
@@ -86,6 +91,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         const fields = fieldsOf(values, () => '');
         const saved = photo ? await savePhoto(photo) : undefined;
         const card = await writtenWith(opts.photos, saved, () => store.create(fields, saved ?? ''));
+        await prepareSizes(saved);
         return { status: 'success', hash: card.hash };
       }
 
@@ -98,6 +104,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         const saved = photo ? await savePhoto(photo) : undefined;
         const updated = await writtenWith(opts.photos, saved, () => store.update(hash, fields, saved));
         if (!updated) throw new ApiError(404, 'Profile not found.');
+        await prepareSizes(saved);
         return { status: 'success' };
       }
 

@@ -28,7 +28,12 @@ export class DiskPhotoStore implements PhotoStore {
     // Flushed before the card that names it is committed, so a power cut cannot leave a card without
     // its photo.
     await writeWhole(this.#dir, name, jpeg);
-    // The sizes the pages send, made with the upload; one that fails here is made on its first request.
+    return name;
+  }
+
+  async prepareSizes(name: string): Promise<void> {
+    const jpeg = await this.read(name);
+    if (jpeg === undefined) return;
     await Promise.all(
       PHOTO_SIDES.map((side) =>
         squarePhoto(jpeg, side)
@@ -36,7 +41,25 @@ export class DiskPhotoStore implements PhotoStore {
           .catch(() => {}),
       ),
     );
-    return name;
+  }
+
+  /**
+   * Removes photos (and their sizes) that no card or revision names and that are older than `graceMs`:
+   * what a process killed between storing a photo and writing its card left. The grace keeps a photo
+   * whose card is being written right now.
+   */
+  async sweepUnnamed(named: ReadonlySet<string>, graceMs = STALE_MS, now = Date.now()): Promise<number> {
+    const unnamed: string[] = [];
+    for (const entry of await fs.promises.readdir(this.#dir)) {
+      if (!PHOTO_NAME.test(entry) || named.has(entry)) continue;
+      try {
+        if (now - (await fs.promises.stat(path.join(this.#dir, entry))).mtimeMs >= graceMs)
+          unnamed.push(entry);
+      } catch {
+        // Gone while we looked.
+      }
+    }
+    return (await this.remove(unnamed)).removed;
   }
 
   async discard(name: string): Promise<void> {

@@ -31,6 +31,9 @@ export class PgPhotoStore implements PhotoStore {
 
   async discard(): Promise<void> {}
 
+  /** Made on their first request: a size row costs a write the upload need not wait for. */
+  async prepareSizes(): Promise<void> {}
+
   async readSized(name: string, side: PhotoSide): Promise<Buffer | undefined> {
     if (!PHOTO_NAME.test(name)) return undefined;
     const { rows } = await poolQuery<{ jpeg: Buffer }>(this.#pool, {

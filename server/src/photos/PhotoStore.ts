@@ -35,6 +35,12 @@ export interface PhotoStore {
    * so no file is left that nothing names. A store that writes photos with their card has nothing to do.
    */
   discard(name: string): Promise<void>;
+  /**
+   * Makes the sizes of a photo `save` stored, once the card that names it is written: made before, a
+   * process killed between the two would leave files nothing names. A size that is not made here is made
+   * on its first request.
+   */
+  prepareSizes(name: string): Promise<void>;
 }
 
 /** An upload refused for what it is, not for a fault of ours. */

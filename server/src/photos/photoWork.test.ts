@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { createForm, jpeg, testService } from '../../test/fixtures.js';
+import { testDatabase } from '../../test/databases.js';
+import { createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { blankPng } from '../../test/png.js';
 import { sweepTemporaryFiles } from './DiskPhotoStore.js';
 import { PhotoBusyError, PhotoGate } from './photoGate.js';
@@ -134,5 +135,31 @@ describe('the photo folder', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('makes the sizes once the card is written, and at start removes old photos no card or revision names', async (t) => {
+    const db = await testDatabase(t, 'sqlite');
+    const storage = await db.open();
+    const app = await testService(t, { store: storage.store, photos: storage.photos }, 'sqlite');
+    const hash = await app.create({ name: 'Kept' }, await jpeg());
+    const first = (await storage.store.get(hash))!.photo;
+    assert.ok(await storage.photos.readSized(first, 104), 'sizes made with the answer');
+    await app.post(updateForm(hash, { name: 'Kept' }, await jpeg({ width: 30 })));
+    const current = (await storage.store.get(hash))!.photo;
+
+    const folder = path.join(db.dataDir, 'photos');
+    const [orphan, fresh] = ['C'.repeat(22) + '.jpg', 'D'.repeat(22) + '.jpg'];
+    for (const name of [orphan, fresh]) {
+      fs.writeFileSync(path.join(folder, name), await jpeg());
+      await storage.photos.keepSized(name, 72, await jpeg());
+    }
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of [first, orphan]) fs.utimesSync(path.join(folder, name), old, old);
+
+    assert.equal(await storage.sweepPhotos(), 1);
+    const left = fs.readdirSync(folder).filter((f) => f.endsWith('.jpg'));
+    assert.deepEqual(left.sort(), [first, current, fresh].sort());
+    assert.equal(await storage.photos.readSized(orphan, 72), undefined);
+    assert.ok(await storage.photos.readSized(fresh, 72));
   });
 });

@@ -220,6 +220,18 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return this.#photoShown.get(name, name, replacedSince.toISOString()) !== undefined;
   }
 
+  /** Every photo a card or a revision names. */
+  async photoNames(): Promise<Set<string>> {
+    return new Set(
+      this.#db
+        .prepare<[], string>(
+          "SELECT photo FROM cards WHERE photo != '' UNION SELECT photo FROM card_revisions WHERE photo != ''",
+        )
+        .pluck()
+        .all(),
+    );
+  }
+
   async remove(hash: string): Promise<{ photos: string[] } | undefined> {
     const remove = this.#db.transaction(() => {
       const photos = this.#db

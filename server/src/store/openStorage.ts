@@ -15,12 +15,13 @@ export interface Storage {
   store: ManagedCardStore;
   photos: PhotoStore;
   counters: WriteCounters;
-  /** Deletes a card with all its revisions and photos; undefined for an unknown hash. */
   /**
    * Removes a card, its revisions and its photos; undefined when no card has the hash. `left` names the
    * photos that could not be removed: the card then stays, and running it again finishes the removal.
    */
   removeCard(hash: string): Promise<{ photos: number; left: string[] } | undefined>;
+  /** Removes stored photos nothing names (left by a crash mid-write); returns how many. */
+  sweepPhotos(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,6 +43,7 @@ export async function openStorage(
         const removed = await store.remove(hash);
         return removed && { photos: removed.photos.length, left: [] };
       },
+      sweepPhotos: async () => 0,
       close: () => store.close(),
     };
   }
@@ -64,6 +66,7 @@ export async function openStorage(
       if (left.length > 0) return { photos: removed, left };
       return (await store.remove(hash)) && { photos: removed, left: [] };
     },
+    sweepPhotos: async () => photos.sweepUnnamed(await store.photoNames()),
     close: () => store.close(),
   };
 }

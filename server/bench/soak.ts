@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
 import { freshSchema } from '../test/databases.js';
 import { postgresQuery, sqliteQuery } from '../test/faults.js';
 import { createForm, jpeg } from '../test/fixtures.js';
@@ -320,6 +321,11 @@ console.log(
 );
 
 await live.stop();
+if (!schema && orphans.length > 0) {
+  // What the next start does once they are an hour old: the sweep, here with no grace.
+  const swept = await new DiskPhotoStore(path.join(dataDir, 'photos')).sweepUnnamed(named, 0);
+  console.log(`the start-up sweep removes ${swept} of the ${orphans.length} orphaned`);
+}
 if (tmpfs) execFileSync('umount', [dataDir]);
 fs.rmSync(dataDir, { recursive: true, force: true });
 await schema?.drop();

@@ -9,8 +9,10 @@ import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
   CARD_FIELDS,
+  type CardField,
   type CardFields,
   type CardStore,
+  KeptFieldsError,
   type WriteCounters,
 } from '../store/CardStore.js';
 import { counterStore } from './counterStore.js';
@@ -102,7 +104,12 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
         const saved = photo ? await savePhoto(photo) : undefined;
-        const updated = await writtenWith(opts.photos, saved, () => store.update(hash, fields, saved));
+        const updated = await writtenWith(opts.photos, saved, () =>
+          store.update(hash, fields, saved, { byOwner: true }).catch((err: unknown) => {
+            if (err instanceof KeptFieldsError) throw new ApiError(403, keptMessage(err.kept));
+            throw err;
+          }),
+        );
         if (!updated) throw new ApiError(404, 'Profile not found.');
         await prepareSizes(saved);
         return { status: 'success' };
@@ -170,6 +177,19 @@ function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
   return Object.fromEntries(CARD_FIELDS.filter((f) => values.has(f)).map((f) => [f, values.get(f)]));
 }
 
+const FIELD_WORDS: Record<CardField, string> = {
+  name: 'name', title: 'title', company: 'company', phone: 'phone', email: 'email', address: 'address',
+  linkedin: 'LinkedIn', instagram: 'Instagram', spotify: 'Spotify', tiktok: 'TikTok', facebook: 'Facebook',
+  website: 'website',
+}; // prettier-ignore
+
+/** "Your organisation keeps the company, title and website of this card; …" */
+export function keptMessage(kept: readonly CardField[]): string {
+  const words = kept.map((f) => FIELD_WORDS[f]);
+  const list = words.length > 1 ? `${words.slice(0, -1).join(', ')} and ${words.at(-1)}` : words[0];
+  return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
+}
+
 /** A card write with the photo saved for it: a write that fails or finds no card leaves no photo behind. */
 async function writtenWith<T>(
   photos: PhotoStore,
@@ -196,9 +216,7 @@ async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer):
       throw new ApiError(503, 'The server is busy. Please try again in a moment.', 5);
     }
     if (err instanceof PhotoRejectedError) {
-      throw err.reason === 'too-large'
-        ? new ApiError(413, 'The photo is too large.')
-        : new ApiError(400, 'The photo is not an image.');
+      throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
     }
     throw err;
   }

@@ -6,6 +6,8 @@ import { CARD_FIELDS } from '../store/CardStore.js';
 
 /** One card field may hold this many bytes of UTF-8; a long address or link fits many times over. */
 export const FIELD_MAX_BYTES = 4096;
+export const fieldTooLong = (name: string) => `The field "${name}" is too long.`;
+
 /** Room for every field at its limit, the photo at its limit and the multipart framing. */
 export const FORM_MAX_BYTES = PHOTO_MAX_BYTES + 256 * 1024;
 
@@ -103,7 +105,7 @@ async function readText(name: string, stream: AsyncIterable<Buffer>, keep = true
   let size = 0;
   for await (const chunk of stream) {
     size += chunk.length;
-    if (size > FIELD_MAX_BYTES) throw new ApiError(413, `The field "${printable(name)}" is too long.`);
+    if (size > FIELD_MAX_BYTES) throw new ApiError(413, fieldTooLong(printable(name)));
     if (keep) chunks.push(chunk);
   }
   if (!keep) return '';

@@ -43,10 +43,10 @@ export interface PhotoStore {
   prepareSizes(name: string): Promise<void>;
 }
 
-/** An upload refused for what it is, not for a fault of ours. */
+/** An upload refused for what it is, not for a fault of ours; the message is the one its sender is told. */
 export class PhotoRejectedError extends Error {
   override name = 'PhotoRejectedError';
   constructor(readonly reason: 'not-an-image' | 'too-large') {
-    super(reason === 'too-large' ? 'photo too large' : 'photo is not an image');
+    super(reason === 'too-large' ? 'The photo is too large.' : 'The photo is not an image.');
   }
 }

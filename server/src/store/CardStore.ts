@@ -50,7 +50,16 @@ export type PhotoInput = string | NewPhoto;
 export interface CardStore {
   create(fields: CardFields, photo: PhotoInput): Promise<Card>;
   get(hash: string): Promise<Card | undefined>;
-  update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined>;
+  /**
+   * With `byOwner`, the write comes from the card's owner: it throws a KeptFieldsError, inside the same
+   * transaction, when it would change a field the card's organisation keeps.
+   */
+  update(
+    hash: string,
+    fields: Partial<CardFields>,
+    photo?: PhotoInput,
+    options?: { byOwner?: boolean },
+  ): Promise<Card | undefined>;
   revisions(hash: string): Promise<CardRevision[]>;
   /**
    * Whether a photo may be shown: a card's current revision names it, or it is the photo that a card's
@@ -61,9 +70,81 @@ export interface CardStore {
 }
 
 /** What the operator's tools need beyond the service's own calls. */
-export interface ManagedCardStore extends CardStore {
+export interface ManagedCardStore extends CardStore, OrganisationStore {
   /** Removes the card and all its revisions (and photos kept in the database); the photo names it used. */
   remove(hash: string): Promise<{ photos: string[] } | undefined>;
+}
+
+/** What an organisation's import last wrote for one person: the fields it named, and its photo's digest. */
+export interface ImportedRow {
+  fields: Partial<CardFields>;
+  /** sha256 (hex) of the photo file the import named, '' for none; absent when it named no photo column. */
+  photo?: string;
+}
+
+/** A card an organisation's import made, under the organisation's own key for the person. */
+export interface OrganisationCard {
+  id: string;
+  hash: string;
+  /** The fields only the organisation may change, in CARD_FIELDS order. */
+  kept: CardField[];
+  imported: ImportedRow;
+  /** The card's revision when this was read: a later change makes updateOrganisationCard answer 'moved'. */
+  revision: number;
+}
+
+export interface OrganisationStore {
+  organisationCard(id: string): Promise<OrganisationCard | undefined>;
+  organisationCardOf(hash: string): Promise<OrganisationCard | undefined>;
+  /** Every organisation card, ordered by id. */
+  organisationCards(): Promise<OrganisationCard[]>;
+  /** Creates the card of a new id, in one transaction with its key: 'taken' when the id has a card already. */
+  createOrganisationCard(
+    id: string,
+    fields: CardFields,
+    photo: PhotoInput,
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<Card | 'taken'>;
+  /**
+   * Writes the changes of an import to the card of `id`, if the card is still at `revision` ('moved' if not,
+   * or if it is gone). Fields and photo make a new revision; with neither, only what is kept and imported
+   * changes.
+   */
+  updateOrganisationCard(
+    id: string,
+    revision: number,
+    change: { fields: Partial<CardFields>; photo?: PhotoInput },
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<'done' | 'moved'>;
+}
+
+/** An owner's write that would change fields the card's organisation keeps; `kept` names them all. */
+export class KeptFieldsError extends Error {
+  override name = 'KeptFieldsError';
+  constructor(readonly kept: readonly CardField[]) {
+    super(`the organisation keeps ${kept.join(', ')}`);
+  }
+}
+
+/** The fields of `sent` that differ from `current` among `kept`. */
+export function keptChanges(
+  kept: readonly CardField[],
+  current: CardFields,
+  sent: Partial<CardFields>,
+): CardField[] {
+  return kept.filter((f) => sent[f] !== undefined && sent[f] !== current[f]);
+}
+
+/** Kept fields as a column holds them: names joined by commas, in CARD_FIELDS order. */
+export function keptText(kept: readonly CardField[]): string {
+  return CARD_FIELDS.filter((f) => kept.includes(f)).join(',');
+}
+
+export function keptOf(text: string): CardField[] {
+  const names = new Set(text.split(','));
+  return CARD_FIELDS.filter((f) => names.has(f));
 }
 
 /** Write counts per client, kept where every process of the service sees the same numbers. */

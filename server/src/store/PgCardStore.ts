@@ -11,10 +11,17 @@ import {
 import {
   type Card,
   CARD_FIELDS,
+  type CardField,
   type CardFields,
   type CardRevision,
+  type ImportedRow,
+  keptChanges,
+  KeptFieldsError,
+  keptOf,
+  keptText,
   type ManagedCardStore,
   newCardHash,
+  type OrganisationCard,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -37,6 +44,8 @@ const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALES
 /** The revision copies the card row as it now stands, inside the same transaction. */
 const INSERT_REVISION = `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
   SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = $1`;
+const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
+  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
 const INSERT_PHOTO = 'INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, $4)';
 /** Milliseconds on the database's clock, so every host counts in the same windows. */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
@@ -82,6 +91,15 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async create(fields: CardFields, photo: PhotoInput): Promise<Card> {
+    return this.#insertCard(fields, photo);
+  }
+
+  /** A new card, its photo and first revision, and what `alongside` writes, in one transaction. */
+  async #insertCard(
+    fields: CardFields,
+    photo: PhotoInput,
+    alongside?: (client: pg.PoolClient, hash: string) => Promise<unknown>,
+  ): Promise<Card> {
     const now = new Date().toISOString();
     const photoName = typeof photo === 'string' ? photo : photo.name;
     // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
@@ -93,6 +111,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
           if (typeof photo !== 'string')
             await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
           await client.query(INSERT_REVISION, [hash]);
+          await alongside?.(client, hash);
         });
         return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
       } catch (err) {
@@ -111,24 +130,124 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows[0] && cardOf(rows[0]);
   }
 
-  async update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined> {
+  async update(
+    hash: string,
+    fields: Partial<CardFields>,
+    photo?: PhotoInput,
+    options: { byOwner?: boolean } = {},
+  ): Promise<Card | undefined> {
+    return transaction(this.pool, async (client) => {
+      if (options.byOwner) {
+        // The card's row lock holds off an import until this write is done.
+        const { rows } = await client.query<CardFields & { kept: string }>(
+          `SELECT ${CARD_FIELDS.map((f) => `c.${f}`).join(', ')}, o.kept
+           FROM cards c JOIN organisation_cards o ON o.hash = c.hash WHERE c.hash = $1 FOR UPDATE OF c`,
+          [toDb(hash)],
+        );
+        const kept = keptOf(rows[0]?.kept ?? '');
+        if (rows[0] && keptChanges(kept, fieldsOf(rows[0]), fields).length > 0) {
+          throw new KeptFieldsError(kept);
+        }
+      }
+      return this.#write(client, hash, fields, photo);
+    });
+  }
+
+  /** A new revision of a card; inside the caller's transaction. */
+  async #write(
+    client: pg.PoolClient,
+    hash: string,
+    fields: Partial<CardFields>,
+    photo: PhotoInput | undefined,
+  ): Promise<Card | undefined> {
     const now = new Date().toISOString();
     const photoName = photo === undefined ? null : typeof photo === 'string' ? photo : photo.name;
+    // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
+    const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
+      toDb(hash),
+      ...CARD_FIELDS.map((f) => (fields[f] === undefined ? null : toDb(fields[f]))),
+      photoName,
+      now,
+    ]);
+    const row = rows[0];
+    if (!row) return undefined;
+    if (photo !== undefined && typeof photo !== 'string') {
+      await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+    }
+    await client.query(INSERT_REVISION, [hash]);
+    return cardOf(row);
+  }
+
+  async organisationCard(id: string): Promise<OrganisationCard | undefined> {
+    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
+      text: `${SELECT_ORGANISATION} WHERE o.id = $1`,
+      values: [toDb(id)],
+    });
+    return rows[0] && organisationCardOf(rows[0]);
+  }
+
+  async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
+    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
+      text: `${SELECT_ORGANISATION} WHERE o.hash = $1`,
+      values: [toDb(hash)],
+    });
+    return rows[0] && organisationCardOf(rows[0]);
+  }
+
+  async organisationCards(): Promise<OrganisationCard[]> {
+    // Ordered as SQLite orders them (by code point), whatever the database's collation.
+    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
+      text: `${SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
+    });
+    return rows.map(organisationCardOf);
+  }
+
+  async createOrganisationCard(
+    id: string,
+    fields: CardFields,
+    photo: PhotoInput,
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<Card | 'taken'> {
+    try {
+      return await this.#insertCard(fields, photo, (client, hash) =>
+        client.query('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES ($1, $2, $3, $4)', [
+          toDb(id),
+          hash,
+          keptText(kept),
+          toDb(JSON.stringify(imported)),
+        ]),
+      );
+    } catch (err) {
+      if (isUniqueViolation(err, 'organisation_cards_pkey')) return 'taken';
+      throw err;
+    }
+  }
+
+  async updateOrganisationCard(
+    id: string,
+    revision: number,
+    change: { fields: Partial<CardFields>; photo?: PhotoInput },
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<'done' | 'moved'> {
     return transaction(this.pool, async (client) => {
-      // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
-      const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
-        toDb(hash),
-        ...CARD_FIELDS.map((f) => (fields[f] === undefined ? null : toDb(fields[f]))),
-        photoName,
-        now,
-      ]);
-      const row = rows[0];
-      if (!row) return undefined;
-      if (photo !== undefined && typeof photo !== 'string') {
-        await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+      const { rows } = await client.query<{ hash: string; revision: number }>(
+        `SELECT c.hash, c.revision FROM organisation_cards o JOIN cards c ON c.hash = o.hash
+         WHERE o.id = $1 FOR UPDATE OF c`,
+        [toDb(id)],
+      );
+      const current = rows[0];
+      if (!current || current.revision !== revision) return 'moved';
+      if (Object.keys(change.fields).length > 0 || change.photo !== undefined) {
+        await this.#write(client, current.hash, change.fields, change.photo);
       }
-      await client.query(INSERT_REVISION, [hash]);
-      return cardOf(row);
+      await client.query('UPDATE organisation_cards SET kept = $1, imported = $2 WHERE id = $3', [
+        keptText(kept),
+        toDb(JSON.stringify(imported)),
+        toDb(id),
+      ]);
+      return 'done';
     });
   }
 
@@ -217,6 +336,24 @@ function fieldsOf(row: CardFields): CardFields {
 
 function pickFields(source: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
+}
+
+interface OrganisationRow {
+  id: string;
+  hash: string;
+  kept: string;
+  imported: string;
+  revision: number;
+}
+
+function organisationCardOf(row: OrganisationRow): OrganisationCard {
+  return {
+    id: fromDb(row.id),
+    hash: row.hash,
+    kept: keptOf(row.kept),
+    imported: JSON.parse(fromDb(row.imported)) as ImportedRow,
+    revision: row.revision,
+  };
 }
 
 function cardOf(row: Card): Card {

@@ -6,10 +6,17 @@ import Database from 'better-sqlite3';
 import {
   type Card,
   CARD_FIELDS,
+  type CardField,
   type CardFields,
   type CardRevision,
+  type ImportedRow,
+  keptChanges,
+  KeptFieldsError,
+  keptOf,
+  keptText,
   type ManagedCardStore,
   newCardHash,
+  type OrganisationCard,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -122,11 +129,16 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async create(fields: CardFields, photo: PhotoInput): Promise<Card> {
-    const photoName = nameOf(photo);
+    return this.#insertCard(fields, nameOf(photo));
+  }
+
+  /** A new card and its first revision, and what `alongside` writes, in one transaction. */
+  #insertCard(fields: CardFields, photoName: string, alongside?: (row: CardRow) => void): Card {
     const now = new Date().toISOString();
     const write = this.#db.transaction((row: CardRow) => {
       this.#insert.run(row);
       this.#insertRevision.run(revisionOf(row));
+      alongside?.(row);
     });
     // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
     for (let attempt = 0; ; attempt++) {
@@ -142,7 +154,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
         write.immediate(row);
         return cardOf(row);
       } catch (err) {
-        if (attempt < 2 && isPrimaryKeyClash(err)) continue;
+        if (attempt < 2 && isPrimaryKeyClash(err, 'cards.hash')) continue;
         throw err;
       }
     }
@@ -186,24 +198,104 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
   }
 
-  async update(hash: string, fields: Partial<CardFields>, photo?: PhotoInput): Promise<Card | undefined> {
+  async update(
+    hash: string,
+    fields: Partial<CardFields>,
+    photo?: PhotoInput,
+    options: { byOwner?: boolean } = {},
+  ): Promise<Card | undefined> {
     const photoName = photo === undefined ? undefined : nameOf(photo);
     const write = this.#db.transaction((): CardRow | undefined => {
       const current = this.#select.get(hash);
       if (!current) return undefined;
-      const row: CardRow = {
-        ...current,
-        ...sentFields(fields),
-        photo: photoName ?? current.photo,
-        revision: current.revision + 1,
-        updated_at: new Date().toISOString(),
-      };
-      this.#update.run(row);
-      this.#insertRevision.run(revisionOf(row));
-      return row;
+      if (options.byOwner) {
+        const kept = keptOf(this.#organisationRowOf(hash)?.kept ?? '');
+        if (keptChanges(kept, current, fields).length > 0) throw new KeptFieldsError(kept);
+      }
+      return this.#write(current, fields, photoName);
     });
     const row = write.immediate();
     return row && cardOf(row);
+  }
+
+  /** A new revision of a card row; inside the caller's transaction. */
+  #write(current: CardRow, fields: Partial<CardFields>, photoName: string | undefined): CardRow {
+    const row: CardRow = {
+      ...current,
+      ...sentFields(fields),
+      photo: photoName ?? current.photo,
+      revision: current.revision + 1,
+      updated_at: new Date().toISOString(),
+    };
+    this.#update.run(row);
+    this.#insertRevision.run(revisionOf(row));
+    return row;
+  }
+
+  #organisationRowOf(hash: string): OrganisationRow | undefined {
+    return this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.hash = ?`).get(hash);
+  }
+
+  async organisationCard(id: string): Promise<OrganisationCard | undefined> {
+    const row = this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.id = ?`).get(id);
+    return row && organisationCardOf(row);
+  }
+
+  async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
+    const row = this.#organisationRowOf(hash);
+    return row && organisationCardOf(row);
+  }
+
+  async organisationCards(): Promise<OrganisationCard[]> {
+    return this.#db
+      .prepare<[], OrganisationRow>(`${SELECT_ORGANISATION} ORDER BY o.id`)
+      .all()
+      .map(organisationCardOf);
+  }
+
+  async createOrganisationCard(
+    id: string,
+    fields: CardFields,
+    photo: PhotoInput,
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<Card | 'taken'> {
+    try {
+      return this.#insertCard(fields, nameOf(photo), (row) => {
+        this.#db
+          .prepare('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES (?, ?, ?, ?)')
+          .run(id, row.hash, keptText(kept), JSON.stringify(imported));
+      });
+    } catch (err) {
+      if (isPrimaryKeyClash(err, 'organisation_cards.id')) return 'taken';
+      throw err;
+    }
+  }
+
+  async updateOrganisationCard(
+    id: string,
+    revision: number,
+    change: { fields: Partial<CardFields>; photo?: PhotoInput },
+    kept: readonly CardField[],
+    imported: ImportedRow,
+  ): Promise<'done' | 'moved'> {
+    const photoName = change.photo === undefined ? undefined : nameOf(change.photo);
+    const write = this.#db.transaction((): 'done' | 'moved' => {
+      const hash = this.#db
+        .prepare<[string], string>('SELECT hash FROM organisation_cards WHERE id = ?')
+        .pluck()
+        .get(id);
+      const current = hash === undefined ? undefined : this.#select.get(hash);
+      if (!current || current.revision !== revision) return 'moved';
+      if (Object.keys(change.fields).length > 0 || photoName !== undefined) {
+        this.#write(current, change.fields, photoName);
+      }
+      this.#db
+        .prepare('UPDATE organisation_cards SET kept = ?, imported = ? WHERE id = ?')
+        .run(keptText(kept), JSON.stringify(imported), id);
+      return 'done';
+    });
+    return write.immediate();
   }
 
   async revisions(hash: string): Promise<CardRevision[]> {
@@ -261,6 +353,27 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     this.#runQueuedReads();
     if (this.#db.open) this.#db.close();
   }
+}
+
+const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
+  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
+
+interface OrganisationRow {
+  id: string;
+  hash: string;
+  kept: string;
+  imported: string;
+  revision: number;
+}
+
+function organisationCardOf(row: OrganisationRow): OrganisationCard {
+  return {
+    id: row.id,
+    hash: row.hash,
+    kept: keptOf(row.kept),
+    imported: JSON.parse(row.imported) as ImportedRow,
+    revision: row.revision,
+  };
 }
 
 interface QueuedRead {
@@ -330,6 +443,11 @@ function revisionOf(row: CardRow): RevisionRow {
   };
 }
 
-function isPrimaryKeyClash(err: unknown): boolean {
-  return err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+/** A clash on the primary key `column` ("table.column", as SQLite names it). */
+function isPrimaryKeyClash(err: unknown, column: string): boolean {
+  return (
+    err instanceof Database.SqliteError &&
+    err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' &&
+    err.message.endsWith(`: ${column}`)
+  );
 }

@@ -154,6 +154,27 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
       );
     `,
   },
+  {
+    version: 6,
+    name: 'organisation cards',
+    // The organisation's own key for a person is unique, so two imports at once make one card for it.
+    sqlite: `
+      CREATE TABLE organisation_cards (
+        id       TEXT PRIMARY KEY,
+        hash     TEXT NOT NULL UNIQUE REFERENCES cards (hash) ON DELETE CASCADE,
+        kept     TEXT NOT NULL,
+        imported TEXT NOT NULL
+      ) STRICT;
+    `,
+    postgres: `
+      CREATE TABLE organisation_cards (
+        id       TEXT PRIMARY KEY,
+        hash     TEXT NOT NULL UNIQUE REFERENCES cards (hash) ON DELETE CASCADE,
+        kept     TEXT NOT NULL,
+        imported TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, getCard, jpegPhoto } from '../lib/cards.js';
-import { request, type RunningServer } from '../lib/server.js';
+import { repoDir, request, type RunningServer } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
 
 const card = {
@@ -105,5 +109,42 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
       .waitFor({ state: 'attached' });
     await screenshot(page, 'edit-saved-card-view');
     assert.deepEqual(errors, []);
+  });
+
+  it("shows the service's refusal of a field the organisation keeps in a message strip, and keeps the form", async () => {
+    // The operator's import, run beside the live service on its own database.
+    const list = path.join(live.server.dataDir, 'staff.csv');
+    fs.writeFileSync(list, 'id,name,title,company\nS-17,Ines Duarte,Nurse,City Hospital\n');
+    const cards = (...args: string[]) =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', path.join(repoDir, 'server/src/tools/cards.ts'), ...args],
+        {
+          cwd: path.join(repoDir, 'server'),
+          env: { ...process.env, DATA_DIR: live.server.dataDir, DATABASE_URL: '' },
+        },
+      );
+    await cards('import', list, '--keep', 'title,company');
+    const exported = path.join(live.server.dataDir, 'export.csv');
+    await cards('export', exported);
+    const hash = /profile\.php\?h=([A-Za-z0-9_-]{22})/.exec(fs.readFileSync(exported, 'utf8'))![1]!;
+
+    const page = await openPhonePage(live.browser);
+    await page.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
+    await page.goto(live.server.origin + '/');
+    await page.getByText('Ines Duarte').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByText('Edit Profile').waitFor();
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Head Nurse');
+    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    await page
+      .getByText(
+        'Error: Your organisation keeps the title and company of this card; only your organisation can change them.',
+      )
+      .waitFor();
+    await screenshot(page, 'edit-kept-fields-refused');
+    assert.equal(await page.getByText('Edit Profile').count(), 1, 'the edit screen stays open');
+    assert.equal(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue(), 'Head Nurse');
+    assert.equal((await getCard(live.server, hash)).title, 'Nurse');
   });
 });

@@ -54,6 +54,12 @@ async function makeQrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: LEVEL, margin: QUIET_ZONE });
 }
 
+/** The modules of a text's QR code, the same code the pages draw, without its quiet zone. */
+export function qrMatrix(text: string): { size: number; isDark: (row: number, column: number) => boolean } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });
+  return { size: modules.size, isDark: (row, column) => Boolean(modules.get(row, column)) };
+}
+
 /** The QR code of a text as a standalone SVG file, black on white. */
 export async function qrSvgFile(text: string): Promise<string> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: LEVEL });

@@ -20,7 +20,9 @@ try {
     const storage = await openStorage(config.database, config.dataDir);
     try {
       console.error(`(${describeDatabase(config.database)})`);
-      process.exitCode = await runCards(args, storage, (line) => console.log(line));
+      process.exitCode = await runCards(args, storage, (line) => console.log(line), {
+        publicHost: config.publicHost,
+      });
     } finally {
       await storage.close();
     }

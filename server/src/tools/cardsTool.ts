@@ -1,12 +1,24 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import { parseArgs } from 'node:util';
+
+import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
+import { ImportFileError, parseKept, readImportFile } from './importFile.js';
+import { exportCards, importRows } from './organisation.js';
+import { writeSheets } from './sheets.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it
   restore <hash> <revision>   makes that revision's fields and photo the card again, as a new revision
   delete <hash> --yes         removes the card, all its revisions and all its photos, for good
 <hash> is the card's hash or its page address (…/profile.php?h=<hash>).
+An organisation's cards (README, "Organisations"):
+  import <file> [--keep <fields>] [--dry-run]
+                              creates and updates cards from a staff list: CSV, or a vCard file
+  export <file>               every organisation card as CSV, their photos in <file>-photos/
+  sheet <file.pdf> [--lang <code>] [<id> …]
+                              onboarding sheets to print: one page per person, with their card's QR code
 The database is the service's: DATABASE_URL, else DATA_DIR/folivo.sqlite.`;
 
 const HASH = /^[A-Za-z0-9_-]{22}$/;
@@ -16,15 +28,33 @@ export class CardsToolError extends Error {
   override name = 'CardsToolError';
 }
 
+/** An import that refused rows ends with this code; the rows it did not refuse are imported. */
+export const ROWS_REFUSED = 2;
+
 /** Runs one command; returns the exit code. Output and messages go to `print`. */
 export async function runCards(
   args: readonly string[],
   storage: Storage,
   print: (line: string) => void,
+  { publicHost = 'localhost:8443' }: { publicHost?: string } = {},
 ): Promise<number> {
-  const [command, ...rest] = args;
-  const positional = rest.filter((a) => !a.startsWith('--'));
-  const flags = new Set(rest.filter((a) => a.startsWith('--')));
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: {
+        yes: { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
+        keep: { type: 'string' },
+        lang: { type: 'string' },
+      },
+    });
+  } catch (err) {
+    throw new CardsToolError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const [command, ...positional] = parsed.positionals;
+  const options = parsed.values;
   const expect = (count: number) => {
     if (positional.length !== count) throw new CardsToolError(USAGE);
   };
@@ -36,6 +66,13 @@ export async function runCards(
       const card = (await storage.store.get(hash))!;
       const revisions = await storage.store.revisions(hash);
       print(`Card ${hash}: created ${card.createdAt}, last changed ${card.updatedAt}`);
+      const organisation = await storage.store.organisationCardOf(hash);
+      if (organisation) {
+        const kept = organisation.kept.length > 0 ? organisation.kept.join(', ') : 'nothing';
+        print(
+          `  An organisation card: id ${JSON.stringify(organisation.id)}, the organisation keeps ${kept}`,
+        );
+      }
       for (const line of describeFields(card, card.photo)) print(`  ${line}`);
       print(`${revisions.length} revision${revisions.length === 1 ? '' : 's'}, oldest first:`);
       let previous: CardRevision | undefined;
@@ -69,7 +106,7 @@ export async function runCards(
       expect(1);
       const hash = await existingCard(storage, positional[0]!);
       const revisions = await storage.store.revisions(hash);
-      if (!flags.has('--yes')) {
+      if (!options.yes) {
         print(
           `Card ${hash} has ${revisions.length} revisions. Nothing deleted: add --yes to delete it for good.`,
         );
@@ -89,8 +126,59 @@ export async function runCards(
       );
       return 0;
     }
+    case 'import': {
+      expect(1);
+      const keep = options.keep === undefined ? undefined : await fileError(() => parseKept(options.keep!));
+      const rows = await fileError(() => readImportFile(positional[0]!));
+      const dryRun = options['dry-run'] === true;
+      const report = await importRows(storage, rows, { keep, dryRun }, print);
+      const counts =
+        `${report.created} created, ${report.updated} updated, ${report.unchanged} unchanged, ` +
+        `${report.refused.length} refused`;
+      print(dryRun ? `Dry run, nothing written: ${counts}.` : `${positional[0]}: ${counts}.`);
+      return report.refused.length > 0 ? ROWS_REFUSED : 0;
+    }
+    case 'export': {
+      expect(1);
+      const count = await exportCards(storage, positional[0]!, publicHost);
+      print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${positional[0]}.`);
+      return 0;
+    }
+    case 'sheet': {
+      if (positional.length < 1) throw new CardsToolError(USAGE);
+      const lang = (options.lang ?? 'en') as PageLanguage;
+      if (!PAGE_LANGUAGES.includes(lang)) {
+        throw new CardsToolError(`"${lang}" is not a page language; they are ${PAGE_LANGUAGES.join(', ')}.`);
+      }
+      const [file, ...ids] = positional;
+      const all = await storage.store.organisationCards();
+      const unknown = ids.filter((id) => !all.some((c) => c.id === id));
+      if (unknown.length > 0)
+        throw new CardsToolError(`No organisation card has the id ${unknown.join(', ')}.`);
+      const chosen = ids.length > 0 ? all.filter((c) => ids.includes(c.id)) : all;
+      if (chosen.length === 0)
+        throw new CardsToolError('There are no organisation cards yet: import a staff list first.');
+      const cards = [];
+      for (const { hash } of chosen) {
+        const card = await storage.store.get(hash);
+        if (card) cards.push(card);
+      }
+      await writeSheets(file!, cards, { lang, publicHost });
+      print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
+      return 0;
+    }
     default:
       throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+/** A fault of the operator's file or option, told as it is. */
+async function fileError<T>(read: () => T | Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    if (err instanceof ImportFileError) throw new CardsToolError(err.message);
+    throw err;
   }
 }
 

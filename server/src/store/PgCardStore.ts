@@ -15,13 +15,13 @@ import {
   type CardFields,
   type CardRevision,
   type ImportedRow,
-  keptChanges,
   KeptFieldsError,
   keptOf,
   keptText,
   type ManagedCardStore,
   newCardHash,
   type OrganisationCard,
+  ownerWrite,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -137,6 +137,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     options: { byOwner?: boolean } = {},
   ): Promise<Card | undefined> {
     return transaction(this.pool, async (client) => {
+      let write = fields;
       if (options.byOwner) {
         // The card's row lock holds off an import until this write is done.
         const { rows } = await client.query<CardFields & { kept: string }>(
@@ -144,12 +145,14 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
            FROM cards c JOIN organisation_cards o ON o.hash = c.hash WHERE c.hash = $1 FOR UPDATE OF c`,
           [toDb(hash)],
         );
-        const kept = keptOf(rows[0]?.kept ?? '');
-        if (rows[0] && keptChanges(kept, fieldsOf(rows[0]), fields).length > 0) {
-          throw new KeptFieldsError(kept);
+        if (rows[0]) {
+          const kept = keptOf(rows[0].kept);
+          const owner = ownerWrite(kept, fieldsOf(rows[0]), fields);
+          if (owner.refused.length > 0) throw new KeptFieldsError(kept);
+          write = owner.fields;
         }
       }
-      return this.#write(client, hash, fields, photo);
+      return this.#write(client, hash, write, photo);
     });
   }
 

@@ -10,13 +10,13 @@ import {
   type CardFields,
   type CardRevision,
   type ImportedRow,
-  keptChanges,
   KeptFieldsError,
   keptOf,
   keptText,
   type ManagedCardStore,
   newCardHash,
   type OrganisationCard,
+  ownerWrite,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -208,11 +208,11 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     const write = this.#db.transaction((): CardRow | undefined => {
       const current = this.#select.get(hash);
       if (!current) return undefined;
-      if (options.byOwner) {
-        const kept = keptOf(this.#organisationRowOf(hash)?.kept ?? '');
-        if (keptChanges(kept, current, fields).length > 0) throw new KeptFieldsError(kept);
-      }
-      return this.#write(current, fields, photoName);
+      if (!options.byOwner) return this.#write(current, fields, photoName);
+      const kept = keptOf(this.#organisationRowOf(hash)?.kept ?? '');
+      const owner = ownerWrite(kept, current, fields);
+      if (owner.refused.length > 0) throw new KeptFieldsError(kept);
+      return this.#write(current, owner.fields, photoName);
     });
     const row = write.immediate();
     return row && cardOf(row);

@@ -242,7 +242,7 @@ describeEachDatabase('fields the organisation keeps', (kind) => {
     const { service, cards, write, cardOf } = await setUp(t, kind);
     const file = write(
       'staff.csv',
-      'id,name,title,company,phone\n1001,Ana Silva,Engineer,Acme,+1 555 0100\n',
+      'id,name,title,company,phone\n1001,Ana Silva,Engineer,"Acme\nResearch",+1 555 0100\n',
     );
     await cards('import', file, '--keep', 'company,title');
     const { hash } = await cardOf('1001');
@@ -250,7 +250,7 @@ describeEachDatabase('fields the organisation keeps', (kind) => {
     assert.match(shown.output, /An organisation card: id "1001", the organisation keeps title, company/);
 
     const refused = await service.post(
-      updateForm(hash, { name: 'Ana Silva', title: 'CEO', company: 'Acme', phone: '+1 555 0100' }),
+      updateForm(hash, { name: 'Ana Silva', title: 'CEO', company: 'Acme\nResearch', phone: '+1 555 0100' }),
     );
     assert.equal(refused.statusCode, 403);
     assert.deepEqual(refused.json(), {
@@ -260,14 +260,24 @@ describeEachDatabase('fields the organisation keeps', (kind) => {
     });
     assert.equal((await cardOf('1001')).title, 'Engineer');
 
+    // A browser's form sends the company's line break back as CRLF: no change.
     const allowed = await service.post(
-      updateForm(hash, { name: 'Ana S.', title: 'Engineer', company: 'Acme', phone: '+1 555 0199' }),
+      updateForm(hash, {
+        name: 'Ana S.',
+        title: 'Engineer',
+        company: 'Acme\r\nResearch',
+        phone: '+1 555 0199',
+      }),
     );
-    assert.equal(allowed.json().status, 'success');
-    assert.equal((await cardOf('1001')).phone, '+1 555 0199');
+    assert.equal(allowed.json().status, 'success', allowed.body);
+    const edited = await cardOf('1001');
+    assert.deepEqual([edited.phone, edited.company], ['+1 555 0199', 'Acme\nResearch']);
 
     // The file did not change the phone since the last import: the owner's number stays. The title is kept.
-    write('staff.csv', 'id,name,title,company,phone\n1001,Ana Silva,Lead Engineer,Acme,+1 555 0100\n');
+    write(
+      'staff.csv',
+      'id,name,title,company,phone\n1001,Ana Silva,Lead Engineer,"Acme\nResearch",+1 555 0100\n',
+    );
     const next = await cards('import', file);
     assert.match(next.output, /id 1001: updated title\n/);
     const ana = await cardOf('1001');

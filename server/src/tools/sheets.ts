@@ -113,39 +113,16 @@ function drawSheet(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, address: s
 
   y += line(doc, fonts, { text: texts.heading, size: 13, color: GREY, y, rtl, align: 'centre' });
   y += 18;
-  y += lines(doc, fonts, {
-    text: printable(card.name),
-    size: 28,
-    bold: true,
-    y,
-    rtl,
-    align: 'centre',
-    width,
-  });
-  if (card.title !== '')
-    y +=
-      4 +
-      lines(doc, fonts, {
-        text: printable(card.title),
-        size: 16,
-        color: GREY,
-        y,
-        rtl,
-        align: 'centre',
-        width,
-      });
-  if (card.company !== '')
-    y +=
-      2 +
-      lines(doc, fonts, {
-        text: printable(card.company),
-        size: 14,
-        color: GREY,
-        y,
-        rtl,
-        align: 'centre',
-        width,
-      });
+  // Who the sheet is for: the name large, the title and company under it.
+  const who = [
+    { text: card.name, size: 28, bold: true, color: '#000000', gap: 0 },
+    { text: card.title, size: 16, bold: false, color: GREY, gap: 4 },
+    { text: card.company, size: 14, bold: false, color: GREY, gap: 2 },
+  ];
+  for (const { text, gap, ...look } of who) {
+    if (text.trim() === '') continue;
+    y += gap + lines(doc, fonts, { ...look, text: printable(text), y, rtl, align: 'centre', width });
+  }
 
   y += 28;
   drawQr(doc, address, (PAGE.width - QR_SIDE) / 2, y, QR_SIDE);

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { t } from '@/l10n/t';
+import { useLanguage } from '@/l10n/language';
 import type { CardField } from '@/service/CardService';
 import { fonts, palette } from '@/theme/theme';
 
@@ -67,6 +67,7 @@ interface Props {
  * from `form`: a keystroke re-renders that field only.
  */
 export function CardForm({ form, fields, photo, headingColor }: Props) {
+  const { t } = useLanguage();
   return (
     <>
       <PhotoAvatar {...photo} />

@@ -4,8 +4,7 @@ import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { TextField } from '@/components/TextField';
 import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
-
-import { paperIcon } from './paperIcon';
+import { paperIcon } from '@/icons/paperIcon';
 
 /** A field's text input, as a form holds it to bring it into focus. */
 export type FieldHandle = ComponentRef<typeof TextInput>;

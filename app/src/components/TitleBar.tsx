@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { paperIcon } from '@/components/paperIcon';
 import type { MaterialIconName } from '@/icons/icons';
+import { paperIcon } from '@/icons/paperIcon';
 import { titleBar } from '@/theme/theme';
 
 interface Props {

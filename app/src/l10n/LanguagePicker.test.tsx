@@ -3,14 +3,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { currentLang, setCurrentLang } from '@/state/currentLang';
+import { currentLang, setCurrentLang, t } from '@/l10n/language';
 import { useTestDialogSlot } from '@/test/dialogSlot';
 import { captureBack } from '@/test/phoneBack';
 import { resetApp } from '@/test/test-utils';
 import { TestButton } from '@/test/TestButton';
 
 import { _getLangName, useLanguagePicker } from './LanguagePicker';
-import { t } from './t';
 import { translations } from './translations';
 
 // A minimal opener: its own text shows whether the picker re-rendered it.

@@ -2,8 +2,8 @@ import { type ReactElement, useCallback, useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
+import { setCurrentLang } from '@/l10n/language';
 import { useEscapeKey } from '@/platform/escapeKey';
-import { setCurrentLang } from '@/state/currentLang';
 import { APP_LANG, StoredSettings } from '@/state/settings';
 import { fonts, palette } from '@/theme/theme';
 

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, TextInput } from 'react-native';
 
+import { setCurrentLang } from '@/l10n/language';
 import { CREATE_ORDER } from '@/service/CardService';
-import { setCurrentLang } from '@/state/currentLang';
 import { parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 import { green } from '@/theme/theme';

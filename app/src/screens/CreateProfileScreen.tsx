@@ -10,20 +10,18 @@ import { useMessageStrip } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
 import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
-import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
-import { t } from '@/l10n/t';
+import { currentLang, type Lookup, useLanguage } from '@/l10n/language';
+import { resetToHome, type ScreenProps } from '@/lib/navigation';
+import { useMounted } from '@/lib/useMounted';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { pickPhoto } from '@/platform/pickPhoto';
-import { resetToHome, type ScreenProps } from '@/screens/navigation';
 import { useHoldBack } from '@/screens/useHoldBack';
-import { useMounted } from '@/screens/useMounted';
 import { type CardField, cardService, emptyCardFields } from '@/service/CardService';
-import { currentLang } from '@/state/currentLang';
 import { StoredSettings, USER_HASH } from '@/state/settings';
 import { green, palette } from '@/theme/theme';
 
 /** The create form's wording; the name is required. */
-function createFields(nameError: string | undefined): Record<CardField, CardFieldOptions> {
+function createFields(t: Lookup, nameError: string | undefined): Record<CardField, CardFieldOptions> {
   return {
     name: { label: 'Full Name', error: nameError },
     title: { label: 'Job Title' },
@@ -42,7 +40,7 @@ function createFields(nameError: string | undefined): Record<CardField, CardFiel
 
 /** Where a first-time user makes a card. */
 export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileScreen'>) {
-  useRebuildOnLanguageChange();
+  const { t } = useLanguage();
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
 
@@ -120,7 +118,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
     setIsLoading(false);
   }
 
-  const fields = createFields(nameError);
+  const fields = createFields(t, nameError);
   return (
     <View style={styles.screen} role="main">
       <TitleBar title={t('create_title')} onBack={() => navigation.goBack()} />

@@ -7,9 +7,9 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { MessageStripHost } from '@/components/MessageStrip';
-import { RefreshProvider } from '@/l10n/rebuild';
+import { RefreshProvider } from '@/l10n/language';
+import type { RootStackParamList, ScreenProps } from '@/lib/navigation';
 import { EditProfileScreen } from '@/screens/EditProfileScreen';
-import type { RootStackParamList, ScreenProps } from '@/screens/navigation';
 import { type ProfileRecord, UPDATE_ORDER } from '@/service/CardService';
 import { type ParsedForm, parseMultipart } from '@/test/multipart';
 import { advance, renderApp, resetApp } from '@/test/test-utils';

@@ -7,14 +7,13 @@ import { useCardForm } from '@/components/CardFormField';
 import { useMessageStrip } from '@/components/MessageStrip';
 import { TitleBar } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';
-import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
-import { t } from '@/l10n/t';
+import { type Lookup, useLanguage } from '@/l10n/language';
+import type { ScreenProps } from '@/lib/navigation';
+import { useMounted } from '@/lib/useMounted';
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { pickPhoto } from '@/platform/pickPhoto';
-import type { ScreenProps } from '@/screens/navigation';
 import { useHoldBack } from '@/screens/useHoldBack';
-import { useMounted } from '@/screens/useMounted';
 import {
   type CardField,
   type CardFields,
@@ -33,7 +32,7 @@ function fieldsOf(record: ProfileRecord): CardFields {
 }
 
 /** The edit form's wording. */
-function editFields(): Record<CardField, CardFieldOptions> {
+function editFields(t: Lookup): Record<CardField, CardFieldOptions> {
   return {
     name: { label: 'Name' },
     title: { label: 'Title' },
@@ -55,7 +54,7 @@ function editFields(): Record<CardField, CardFieldOptions> {
  * when the screen opens. The card view loads the card again whenever this closes.
  */
 export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfileScreen'>) {
-  useRebuildOnLanguageChange();
+  const { t } = useLanguage();
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
   const { record } = route.params;
@@ -112,7 +111,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
       >
         <CardForm
           form={form}
-          fields={editFields()}
+          fields={editFields(t)}
           headingColor={green[500]}
           photo={{
             uri: _imageFile ?? cardService.photoUrl(record.photo),

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
+import { currentLang } from '@/l10n/language';
+import type { ScreenProps } from '@/lib/navigation';
 import { LoadingScreen } from '@/screens/LoadingScreen';
-import type { ScreenProps } from '@/screens/navigation';
-import { currentLang } from '@/state/currentLang';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 
 import { Spinner } from '@/components/Spinner';
-import type { ScreenProps } from '@/screens/navigation';
-import { useMounted } from '@/screens/useMounted';
-import { setCurrentLang } from '@/state/currentLang';
+import { setCurrentLang } from '@/l10n/language';
+import type { ScreenProps } from '@/lib/navigation';
+import { useMounted } from '@/lib/useMounted';
 import { APP_LANG, StoredSettings, USER_HASH } from '@/state/settings';
 
 const START_DELAY_MS = 2000;

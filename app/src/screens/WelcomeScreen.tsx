@@ -2,18 +2,17 @@ import { StyleSheet, View } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { paperIcon } from '@/components/paperIcon';
 import { FontAwesome6 } from '@/icons/icons';
+import { paperIcon } from '@/icons/paperIcon';
+import { useLanguage } from '@/l10n/language';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
-import { useRefreshApp } from '@/l10n/rebuild';
-import { t } from '@/l10n/t';
-import type { ScreenProps } from '@/screens/navigation';
+import type { ScreenProps } from '@/lib/navigation';
 import { useDialogRoute } from '@/screens/useDialogRoute';
 import { fonts, green, palette } from '@/theme/theme';
 
 /** First-run screen: the ways into the app. */
 export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
-  const onLanguageChanged = useRefreshApp();
+  const { t, refreshApp: onLanguageChanged } = useLanguage();
   const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useDialogRoute('language'));
   const insets = useSafeAreaInsets();
 

@@ -8,8 +8,7 @@ import {
 import { useCallback, useMemo } from 'react';
 
 import type { DialogSlot } from '@/l10n/LanguagePicker';
-
-import type { DialogName, RootStackParamList } from './navigation';
+import type { DialogName, RootStackParamList } from '@/lib/navigation';
 
 /**
  * The dialog `dialog` of the calling screen as a place in the screen stack: opening it pushes the Dialog

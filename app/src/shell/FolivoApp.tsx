@@ -12,18 +12,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageStripHost } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
-import { RefreshProvider } from '@/l10n/rebuild';
+import { RefreshProvider } from '@/l10n/language';
+import { type RootStackParamList, SCREEN_PATHS } from '@/lib/navigation';
 import { browserHistory } from '@/platform/browserHistory';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
-import { type RootStackParamList, SCREEN_PATHS } from '@/screens/navigation';
 import { WelcomeScreen } from '@/screens/WelcomeScreen';
 import fontFaces from '@/theme/fontFaces.json';
 import { green, palette, theme } from '@/theme/theme';
 
-import { CreateProfileScreen, EditProfileScreen, HomeScreen, ScannerPage } from './laterScreens';
-import { preload } from './lazyScreen';
+import {
+  CreateProfileScreen,
+  EditProfileScreen,
+  HomeScreen,
+  preloadLaterScreens,
+  ScannerPage,
+} from './laterScreens';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary';
 
 export const APP_TITLE = 'Folivo Online';
@@ -39,14 +44,6 @@ const navigationTheme: Theme = {
     card: palette.white,
   },
 };
-
-/**
- * The screens off the first path, fetched (web) as soon as the first screen is on: on a slow line their
- * code is then in by the time a person taps their way to them.
- */
-function preloadLaterScreens(): void {
-  setTimeout(() => [HomeScreen, CreateProfileScreen, ScannerPage, EditProfileScreen].forEach(preload), 0);
-}
 
 /**
  * A browser's history follows the screen stack, so its Back closes the screen or dialog on top as the

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Spinner } from '@/components/Spinner';
-import { t } from '@/l10n/t';
+import { t } from '@/l10n/language';
 import { green, palette } from '@/theme/theme';
 
 import { retryFailedScreens } from './lazyScreen';

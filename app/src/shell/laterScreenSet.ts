@@ -3,5 +3,5 @@
 // web export loads whatever two on-demand files share with the first bundle.
 export { CreateProfileScreen } from '@/screens/CreateProfileScreen';
 export { EditProfileScreen } from '@/screens/EditProfileScreen';
-export { HomeScreen } from '@/screens/HomeScreen';
-export { ScannerPage } from '@/screens/ScannerPage';
+export { HomeScreen } from '@/screens/Home/HomeScreen';
+export { ScannerPage } from '@/screens/Scanner/ScannerPage';

@@ -8,7 +8,9 @@ const LAYERS: readonly (readonly string[])[] = [
   ['screens'],
   ['components'],
   ['l10n'],
-  ['service', 'state', 'icons'],
+  ['state'],
+  ['lib'],
+  ['service', 'icons'],
   ['theme'],
   ['platform'],
 ];
@@ -68,6 +70,15 @@ describe('the rooms of src/', () => {
         .filter(({ room }) => room === 'test')
         .map(({ specifier }) => `${path.relative(SRC, file)} imports ${specifier}`),
     );
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives screens and their pieces their texts only through useLanguage, which redraws them on a change', () => {
+    const direct = /import\s*\{[^}]*\bt\b[^}]*\}\s*from\s*'@\/l10n\/language'/;
+    const wrong = shipped
+      .filter((file) => ['screens', 'components'].includes(roomOf(file)))
+      .filter((file) => direct.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
     expect(wrong).toEqual([]);
   });
 });

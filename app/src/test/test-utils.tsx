@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 
+import { setCurrentLang } from '@/l10n/language';
 import { FolivoApp } from '@/shell/FolivoApp';
-import { setCurrentLang } from '@/state/currentLang';
 
 /** A fresh process: empty store, English, nothing mounted. */
 export async function resetApp(): Promise<void> {

@@ -7,26 +7,25 @@ import { QrCode } from '@/components/QrCode';
 import { Spinner } from '@/components/Spinner';
 import { TitleBar, TitleBarAction } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';
+import { useLanguage } from '@/l10n/language';
 import { useLanguagePicker } from '@/l10n/LanguagePicker';
-import { useRefreshApp } from '@/l10n/rebuild';
-import { t } from '@/l10n/t';
+import type { ScreenProps } from '@/lib/navigation';
+import { useMounted } from '@/lib/useMounted';
 import { offerText } from '@/platform/share';
-import type { ScreenProps } from '@/screens/navigation';
 import { useDialogRoute } from '@/screens/useDialogRoute';
-import { useMounted } from '@/screens/useMounted';
 import { cardService } from '@/service/CardService';
+import { useCard } from '@/state/useCard';
 import { fonts, green, palette } from '@/theme/theme';
 
 import { AboutDialog } from './AboutDialog';
 import { _launchURL, isSet, shareText } from './cardLinks';
 import { ContactTile, SOCIAL, SocialButton } from './CardTiles';
-import { useCard } from './useCard';
 
 const AVATAR_RADIUS = 45;
 
 /** The card view of the card `userHash`: loads it at creation and again whenever the edit screen closes. */
 export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
-  const onLanguageChanged = useRefreshApp();
+  const { t, refreshApp: onLanguageChanged } = useLanguage();
   const { userHash } = route.params;
   const { _profileData, _isLoading, editOpened } = useCard(userHash);
   const about = useDialogRoute('about');

@@ -2,10 +2,9 @@ import { type BarcodeScanningResult, type BarcodeType, CameraView, useCameraPerm
 import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
 
+import { useMounted } from '@/lib/useMounted';
 import { prepareBarcodeDecoder } from '@/platform/barcodeDecoder';
-import { useMounted } from '@/screens/useMounted';
-
-import type { ScannedCode } from './linkCode';
+import type { ScannedCode } from '@/service/linkCode';
 
 // Every format the scanner reads. On web the scanner only runs with a non-empty list, so none is left implied;
 // the record's type makes a format the library adds later a compile error here.

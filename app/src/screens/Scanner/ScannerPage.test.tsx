@@ -8,9 +8,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import { MessageStripHost } from '@/components/MessageStrip';
 import glyphs from '@/icons/glyphs.json';
-import { RefreshProvider } from '@/l10n/rebuild';
-import type { RootStackParamList, ScreenProps } from '@/screens/navigation';
-import { handleDetection, ScannerPage } from '@/screens/ScannerPage';
+import { RefreshProvider } from '@/l10n/language';
+import type { RootStackParamList, ScreenProps } from '@/lib/navigation';
+import { handleDetection, ScannerPage } from '@/screens/Scanner/ScannerPage';
 import { resetApp } from '@/test/test-utils';
 
 const HOST = 'cards.example';

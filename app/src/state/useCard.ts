@@ -1,9 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useMounted } from '@/lib/useMounted';
 import { cardService, type ProfileRecord } from '@/service/CardService';
-
-import { useMounted } from './useMounted';
 
 /**
  * The card `userHash` as the card view shows it: loaded at creation and again whenever the edit screen closes

@@ -3,23 +3,21 @@ import { StyleSheet, View } from 'react-native';
 
 import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
-import { useRebuildOnLanguageChange } from '@/l10n/rebuild';
-import { t } from '@/l10n/t';
-import { resetToHome, type ScreenProps } from '@/screens/navigation';
-import { ScannerCamera } from '@/screens/scannerCameraLoader';
-import { useMounted } from '@/screens/useMounted';
+import { useLanguage } from '@/l10n/language';
+import { resetToHome, type ScreenProps } from '@/lib/navigation';
+import { useMounted } from '@/lib/useMounted';
+import { ScannerCamera } from '@/screens/Scanner/scannerCameraLoader';
 import { serviceHost } from '@/service/config';
+import { readLinkCode, type ScannedCode } from '@/service/linkCode';
 import { StoredSettings, USER_HASH } from '@/state/settings';
 import { palette } from '@/theme/theme';
-
-import { readLinkCode, type ScannedCode } from './linkCode';
 
 // The camera area is black whatever the theme: before the picture arrives and behind the error icon.
 const CAMERA_BACKGROUND = '#000000';
 
 /** Links this phone to an existing card by the QR code of the card's desktop page. */
 export function ScannerPage({ navigation }: ScreenProps<'ScannerPage'>) {
-  useRebuildOnLanguageChange();
+  const { t } = useLanguage();
   const isMounted = useMounted();
   const [unavailable, setUnavailable] = useState(false);
   const showUnavailable = useCallback(() => setUnavailable(true), []);

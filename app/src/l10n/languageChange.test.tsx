@@ -5,18 +5,15 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
-import { t } from '@/l10n/t';
-import { setCurrentLang } from '@/state/currentLang';
+import { RefreshProvider, setCurrentLang, t, useLanguage } from '@/l10n/language';
 import { TestButton } from '@/test/TestButton';
-
-import { RefreshProvider, useRefreshApp } from './rebuild';
 
 type Params = { Below: undefined; Top: undefined };
 const Stack = createNativeStackNavigator<Params>();
 let fetches = 0;
 
 function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
-  useRefreshApp();
+  useLanguage();
   const [taps, setTaps] = useState(0);
   const [record] = useState(() => ++fetches);
   return (
@@ -29,7 +26,7 @@ function Below({ navigation }: NativeStackScreenProps<Params, 'Below'>) {
 }
 
 function Top() {
-  const onLanguageChanged = useRefreshApp();
+  const { refreshApp: onLanguageChanged } = useLanguage();
   return (
     <Portal>
       <Dialog visible>

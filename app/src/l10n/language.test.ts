@@ -1,6 +1,5 @@
-import { setCurrentLang } from '@/state/currentLang';
+import { setCurrentLang, t } from '@/l10n/language';
 
-import { t } from './t';
 import { type TextKey, translations } from './translations';
 
 afterEach(() => setCurrentLang('en'));
@@ -33,9 +32,9 @@ describe('t', () => {
         ...real,
         translations: { ...real.translations, de: germanWithoutClose },
       }));
-      const { t: isolatedT } = require('./t') as typeof import('./t');
+      const { t: isolatedT } = require('./language') as typeof import('./language');
       const { setCurrentLang: setIsolatedLang } =
-        require('@/state/currentLang') as typeof import('@/state/currentLang');
+        require('@/l10n/language') as typeof import('@/l10n/language');
       setIsolatedLang('de');
       expect(isolatedT('close')).toBe('Close');
       expect(isolatedT('contact')).toBe('Kontakt');

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { FontAwesome6 } from '@/icons/icons';
-import { t } from '@/l10n/t';
+import { useLanguage } from '@/l10n/language';
 import { useEscapeKey } from '@/platform/escapeKey';
 import { fonts, green, palette } from '@/theme/theme';
 
@@ -13,6 +13,7 @@ interface Props {
 
 /** The card view's about text; a tap outside or the back action closes it like the button. */
 export function AboutDialog({ visible, onDismiss }: Props) {
+  const { t } = useLanguage();
   useEscapeKey(visible, onDismiss);
   return (
     <Portal>

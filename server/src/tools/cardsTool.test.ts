@@ -84,6 +84,9 @@ describeEachDatabase('npm run cards', (kind) => {
     const { storage, card, run } = await setUp(t, kind);
     const cases: [string[], RegExp][] = [
       [['show', 'AAAAAAAAAAAAAAAAAAAAAA'], /No card has the hash AAAAAAAAAAAAAAAAAAAAAA/],
+      // A hash may begin with "-": it is the hash, not an option.
+      [['show', '-AAAAAAAAAAAAAAAAAAAAA'], /No card has the hash -AAAAAAAAAAAAAAAAAAAAA/],
+      [['show', card.hash, '--colour'], /Unknown option '--colour'/],
       [['delete', 'AAAAAAAAAAAAAAAAAAAAAA', '--yes'], /No card has the hash/],
       [['restore', "x' OR 1=1 --", '1'], /is not a card hash/],
       [['show', 'https://cards.example.com/profile.php'], /is not a card hash/],

@@ -28,6 +28,14 @@ export class CardsToolError extends Error {
   override name = 'CardsToolError';
 }
 
+const OPTIONS = {
+  yes: { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  keep: { type: 'string' },
+  lang: { type: 'string' },
+} as const;
+const TAKES_VALUE = new Set(['--keep', '--lang']);
+
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
 
@@ -38,22 +46,24 @@ export async function runCards(
   print: (line: string) => void,
   { publicHost = 'localhost:8443' }: { publicHost?: string } = {},
 ): Promise<number> {
+  // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
+  const optionArgs: string[] = [];
+  const positionals: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) positionals.push(arg);
+    else {
+      optionArgs.push(arg);
+      if (TAKES_VALUE.has(arg) && i + 1 < args.length) optionArgs.push(args[++i]!);
+    }
+  }
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...args],
-      allowPositionals: true,
-      options: {
-        yes: { type: 'boolean' },
-        'dry-run': { type: 'boolean' },
-        keep: { type: 'string' },
-        lang: { type: 'string' },
-      },
-    });
+    parsed = parseArgs({ args: optionArgs, options: OPTIONS });
   } catch (err) {
     throw new CardsToolError(`${(err as Error).message}\n${USAGE}`);
   }
-  const [command, ...positional] = parsed.positionals;
+  const [command, ...positional] = positionals;
   const options = parsed.values;
   const expect = (count: number) => {
     if (positional.length !== count) throw new CardsToolError(USAGE);

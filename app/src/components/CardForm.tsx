@@ -6,7 +6,8 @@ import { useLanguage } from '@/l10n/language';
 import type { CardField } from '@/service/CardService';
 import { fonts, palette } from '@/theme/theme';
 
-import { type CardForm as CardFormTexts, CardFormField } from './CardFormField';
+import { CardFormField } from './CardFormField';
+import type { CardForm as CardFormTexts } from './cardFormTexts';
 import type { FieldIcon, FormFieldProps } from './FormField';
 import { PhotoAvatar } from './PhotoAvatar';
 import { SectionHeading } from './SectionHeading';

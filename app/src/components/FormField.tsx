@@ -2,9 +2,9 @@ import type { ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { TextField } from '@/components/TextField';
 import { type BrandIconName, FontAwesome6, type MaterialIconName } from '@/icons/icons';
 import { paperIcon } from '@/icons/paperIcon';
+import { textField } from '@/theme/theme';
 
 /** A field's text input, as a form holds it to bring it into focus. */
 export type FieldHandle = ComponentRef<typeof TextInput>;
@@ -37,8 +37,8 @@ export interface FormFieldProps {
 }
 
 /**
- * A labelled text field of the card forms. The visible label is also the name assistive technology reads,
- * so the field can be found by it.
+ * A labelled text field of the card forms: outlined, white, rounded, the label floating above on focus or
+ * content. The visible label is also the name assistive technology reads, so the field can be found by it.
  */
 export function FormField({
   label,
@@ -58,8 +58,13 @@ export function FormField({
   const shownLines = multiline ? Math.max(lines, value.split('\n').length) : undefined;
   return (
     <View style={styles.row}>
-      <TextField
-        ref={inputRef}
+      <TextInput
+        // Paper's own handle (focus, blur); its prop types also name React Native's input, which it is not.
+        ref={inputRef as Ref<never>}
+        mode="outlined"
+        style={styles.field}
+        outlineStyle={styles.outline}
+        contentStyle={styles.content}
         label={label}
         accessibilityLabel={label}
         value={value}
@@ -119,4 +124,11 @@ function iconSource(icon: FieldIcon): IconRenderer {
 
 const styles = StyleSheet.create({
   row: { marginBottom: 12 },
+  field: { backgroundColor: textField.backgroundColor },
+  outline: { borderRadius: textField.borderRadius },
+  content: {
+    paddingHorizontal: textField.paddingHorizontal,
+    paddingTop: textField.paddingVertical,
+    paddingBottom: textField.paddingVertical,
+  },
 });

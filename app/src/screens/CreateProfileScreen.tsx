@@ -3,7 +3,7 @@ import { Linking, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
-import { useCardForm } from '@/components/CardFormField';
+import { useCardForm } from '@/components/cardFormTexts';
 import { CheckboxRow } from '@/components/CheckboxRow';
 import type { FieldHandle } from '@/components/FormField';
 import { useMessageStrip } from '@/components/MessageStrip';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
-import { useCardForm } from '@/components/CardFormField';
+import { useCardForm } from '@/components/cardFormTexts';
 import { useMessageStrip } from '@/components/MessageStrip';
 import { TitleBar } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';

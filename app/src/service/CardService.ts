@@ -3,40 +3,9 @@ import { serviceHost } from '@/service/config';
 
 import { charsetOf, decode, decodeUtf8 } from './charset';
 import { encodeMultipart, type FilePart } from './multipart';
+import { type CardField, CREATE_ORDER, UPDATE_ORDER } from './wire';
 
-/** The twelve texts a card is made of, in the order the create call sends them. */
-export const CREATE_ORDER = [
-  'name',
-  'title',
-  'company',
-  'phone',
-  'email',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const;
-
-export type CardField = (typeof CREATE_ORDER)[number];
-
-// Phone and e-mail come before title and company here, unlike in the create call.
-export const UPDATE_ORDER = [
-  'name',
-  'phone',
-  'email',
-  'title',
-  'company',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const satisfies readonly CardField[];
+export { type CardField, CREATE_ORDER, UPDATE_ORDER };
 
 /** The twelve texts that create and update send, exactly as typed. */
 export type CardFields = Readonly<Record<CardField, string>>;

@@ -15,6 +15,7 @@ import {
   KeptFieldsError,
   type WriteCounters,
 } from '../store/CardStore.js';
+import { PROFILE_MEMBERS as WIRE_MEMBERS } from '../wire.js';
 import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
@@ -121,10 +122,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
 }
 
 /** The record's members in the order the answer lists them. */
-export const PROFILE_MEMBERS = [
-  'hash', 'name', 'title', 'company', 'phone', 'email', 'address',
-  'photo', 'linkedin', 'instagram', 'facebook', 'spotify', 'tiktok', 'website',
-] as const satisfies readonly (keyof ProfileRecord)[]; // prettier-ignore
+export const PROFILE_MEMBERS: readonly (keyof ProfileRecord)[] = WIRE_MEMBERS;
 
 const text = { type: 'string' } as const;
 

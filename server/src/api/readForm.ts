@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS } from '../store/CardStore.js';
+import { FIELD_MAX_BYTES } from '../wire.js';
 
-/** One card field may hold this many bytes of UTF-8; a long address or link fits many times over. */
-export const FIELD_MAX_BYTES = 4096;
+export { FIELD_MAX_BYTES } from '../wire.js';
 export const fieldTooLong = (name: string) => `The field "${name}" is too long.`;
 
 /** Room for every field at its limit, the photo at its limit and the multipart framing. */

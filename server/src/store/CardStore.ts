@@ -1,24 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
 import type { NewPhoto } from '../photos/PhotoStore.js';
+import { type CardField, CREATE_ORDER } from '../wire.js';
 
 /** The twelve texts a card is made of, in the order the create call sends them. */
-export const CARD_FIELDS = [
-  'name',
-  'title',
-  'company',
-  'phone',
-  'email',
-  'address',
-  'linkedin',
-  'instagram',
-  'spotify',
-  'tiktok',
-  'facebook',
-  'website',
-] as const;
-
-export type CardField = (typeof CARD_FIELDS)[number];
+export const CARD_FIELDS = CREATE_ORDER;
+export type { CardField };
 export type CardFields = Record<CardField, string>;
 
 /** One card as stored: its fields exactly as the user typed them, the photo name ('' for none). */

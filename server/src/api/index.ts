@@ -68,10 +68,11 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
   const savePhoto = async (upload: Buffer) =>
     savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
-  // Sizes are light work whatever the upload was; a busy gate leaves them to their first request.
+  // Sizes are light work whatever the upload was. Made now only if a slot is free: the answer does not
+  // queue for them, and a photo without them gets them on its first request.
   const prepareSizes = (saved: string | NewPhoto | undefined) =>
     typeof saved === 'string'
-      ? gates.light.run(() => opts.photos.prepareSizes(saved)).catch(() => {})
+      ? gates.light.runIfFree(() => opts.photos.prepareSizes(saved))?.catch(() => {})
       : undefined;
   app.post(
     '/api.php',

@@ -37,6 +37,11 @@ export class PhotoGate {
     }
   }
 
+  /** Runs `job` only if a slot is free now; undefined (and nothing run) when all are taken. */
+  runIfFree<T>(job: () => Promise<T>): Promise<T> | undefined {
+    return this.#running < this.concurrency ? this.run(job) : undefined;
+  }
+
   #turn(): Promise<void> {
     if (this.#waiting.length >= this.queue) return Promise.reject(new PhotoBusyError());
     return new Promise((resolve, reject) => {

@@ -45,9 +45,12 @@ describe('PhotoGate', () => {
 
     const slow = new PhotoGate(1, 50);
     const first = slow.run(job(6, 200));
+    assert.equal(slow.runIfFree(job(9, 1)), undefined, 'all slots taken: nothing run, nothing queued');
     await assert.rejects(slow.run(job(7, 1)), PhotoBusyError);
     assert.equal(await first, 6);
     assert.equal(await slow.run(job(8, 1)), 8, 'a refused wait does not keep its slot');
+    assert.equal(await slow.runIfFree(job(10, 1)), 10);
+    assert.ok(!order.includes(9));
   });
 });
 

@@ -134,7 +134,7 @@ function drawSheet(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, address: s
   const steps = [texts.install, texts.tap, texts.scan];
   for (const [index, text] of steps.entries()) {
     y += step(doc, fonts, { number: index + 1, text, y, rtl, width });
-    if (index === 1) y += button(doc, fonts, { label: texts.button, y, rtl });
+    if (index === 1) y += button(doc, fonts, { label: texts.button, y });
     y += 14;
   }
 }
@@ -174,17 +174,36 @@ function step(
 }
 
 /** The app's scan button as it looks on the first screen: outlined in green, its label in capitals. */
-function button(
-  doc: PDFKit.PDFDocument,
-  fonts: Fonts,
-  { label, y, rtl }: { label: string; y: number; rtl: boolean },
-) {
+function button(doc: PDFKit.PDFDocument, fonts: Fonts, { label, y }: { label: string; y: number }) {
   const height = 44;
   const width = 300;
   const x = (PAGE.width - width) / 2;
   const top = y + 10;
   doc.lineWidth(2).roundedRect(x, top, width, height, 12).stroke(GREEN);
-  line(doc, fonts, { text: label, size: 13, bold: true, color: GREEN, y: top + 14, rtl, align: 'centre' });
+  // The app lays its screens out left to right: the icon, then the label, as on the phone.
+  const look = { size: 13, bold: true, rtl: false } as const;
+  const labelWidth = measure(doc, fonts, label, { ...look, align: 'left' });
+  const iconSide = fonts.scanIcon ? 20 : 0;
+  const gap = fonts.scanIcon ? 8 : 0;
+  const start = (PAGE.width - iconSide - gap - labelWidth) / 2;
+  if (fonts.scanIcon) {
+    doc
+      .font(fonts.scanIcon.name)
+      .fontSize(iconSide)
+      .fillColor(GREEN)
+      .text(fonts.scanIcon.glyph, start, top + 12 + iconSide * BASELINE * 0.9, {
+        lineBreak: false,
+        baseline: 'alphabetic',
+      });
+  }
+  line(doc, fonts, {
+    ...look,
+    text: label,
+    color: GREEN,
+    y: top + 14,
+    align: 'left',
+    box: { x: start + iconSide + gap, width: labelWidth },
+  });
   return height + 12;
 }
 
@@ -211,6 +230,8 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, sid
 interface Fonts {
   regular: LoadedFace[];
   bold: LoadedFace[];
+  /** The app's QR-scanner icon, from its own icon font; absent without the app's files. */
+  scanIcon?: { name: string; glyph: string };
 }
 
 interface LoadedFace {
@@ -227,7 +248,19 @@ function loadFonts(doc: PDFKit.PDFDocument): Fonts {
       const opened = fontkit.openSync(face.file, face.postscriptName);
       return [{ name, font: opened as fontkit.Font }];
     });
-  return { regular: load('regular'), bold: load('bold') };
+  return { regular: load('regular'), bold: load('bold'), scanIcon: loadScanIcon(doc) };
+}
+
+function loadScanIcon(doc: PDFKit.PDFDocument): Fonts['scanIcon'] {
+  const file = `${APP_FONTS}icons-material.ttf`;
+  const glyphs = fileURLToPath(new URL('../../../app/src/icons/glyphs.json', import.meta.url));
+  if (!fs.existsSync(file) || !fs.existsSync(glyphs)) return undefined;
+  const code = (JSON.parse(fs.readFileSync(glyphs, 'utf8')) as { material: Record<string, number> }).material[
+    'qrcode-scan'
+  ];
+  if (code === undefined) return undefined;
+  doc.registerFont('scan-icon', file);
+  return { name: 'scan-icon', glyph: String.fromCodePoint(code) };
 }
 
 interface LineOptions {

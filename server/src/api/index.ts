@@ -4,7 +4,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
-import { type NewPhoto, PhotoRejectedError, type PhotoStore } from '../photos/PhotoStore.js';
+import {
+  type NewPhoto,
+  PhotoRejectedError,
+  type PhotoStore,
+  writeNamingPhoto,
+} from '../photos/PhotoStore.js';
 import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
@@ -94,7 +99,12 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
         const saved = photo ? await savePhoto(photo) : undefined;
-        const card = await writtenWith(opts.photos, saved, () => store.create(fields, saved ?? ''));
+        const card = await writeNamingPhoto(
+          opts.photos,
+          saved,
+          () => store.create(fields, saved ?? ''),
+          () => true,
+        );
         await prepareSizes(saved);
         return { status: 'success', hash: card.hash };
       }
@@ -106,11 +116,15 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
         const saved = photo ? await savePhoto(photo) : undefined;
-        const updated = await writtenWith(opts.photos, saved, () =>
-          store.update(hash, fields, saved, { byOwner: true }).catch((err: unknown) => {
-            if (err instanceof KeptFieldsError) throw new ApiError(403, keptMessage(err.kept));
-            throw err;
-          }),
+        const updated = await writeNamingPhoto(
+          opts.photos,
+          saved,
+          () =>
+            store.update(hash, fields, saved, { byOwner: true }).catch((err: unknown) => {
+              if (err instanceof KeptFieldsError) throw new ApiError(403, keptMessage(err.kept));
+              throw err;
+            }),
+          (card) => card !== undefined,
         );
         if (!updated) throw new ApiError(404, 'Profile not found.');
         await prepareSizes(saved);
@@ -187,24 +201,6 @@ export function keptMessage(kept: readonly CardField[]): string {
   const words = kept.map((f) => FIELD_WORDS[f]);
   const list = words.length > 1 ? `${words.slice(0, -1).join(', ')} and ${words.at(-1)}` : words[0];
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
-}
-
-/** A card write with the photo saved for it: a write that fails or finds no card leaves no photo behind. */
-async function writtenWith<T>(
-  photos: PhotoStore,
-  saved: string | NewPhoto | undefined,
-  write: () => Promise<T>,
-): Promise<T> {
-  const discard = () => (typeof saved === 'string' ? photos.discard(saved).catch(() => {}) : undefined);
-  let result: T;
-  try {
-    result = await write();
-  } catch (err) {
-    await discard();
-    throw err;
-  }
-  if (result === undefined) await discard();
-  return result;
 }
 
 async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer): Promise<string | NewPhoto> {

@@ -43,6 +43,30 @@ export interface PhotoStore {
   prepareSizes(name: string): Promise<void>;
 }
 
+/**
+ * Runs a card write that names a photo `save` stored. When the write throws, or `landed` says it wrote
+ * nothing (no such card, another writer first), the photo is removed again: no file is left that nothing
+ * names. A photo that travels with its card (a NewPhoto) needs nothing of this.
+ */
+export async function writeNamingPhoto<T>(
+  photos: PhotoStore,
+  saved: string | NewPhoto | undefined,
+  write: () => Promise<T>,
+  landed: (result: T) => boolean,
+): Promise<T> {
+  const name = typeof saved === 'string' && saved !== '' ? saved : undefined;
+  const discard = () => (name === undefined ? undefined : photos.discard(name).catch(() => {}));
+  let result: T;
+  try {
+    result = await write();
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  if (!landed(result)) await discard();
+  return result;
+}
+
 /** An upload refused for what it is, not for a fault of ours; the message is the one its sender is told. */
 export class PhotoRejectedError extends Error {
   override name = 'PhotoRejectedError';

@@ -8,7 +8,7 @@ import { stringify } from 'csv-stringify/sync';
 import { FIELD_MAX_BYTES, fieldTooLong } from '../api/readForm.js';
 import { profilePageUrl } from '../pages/index.js';
 import { newPhoto } from '../photos/newPhoto.js';
-import { PhotoRejectedError } from '../photos/PhotoStore.js';
+import { PhotoRejectedError, writeNamingPhoto } from '../photos/PhotoStore.js';
 import {
   CARD_FIELDS,
   type CardField,
@@ -19,6 +19,7 @@ import {
 } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
+import { writeAside } from './writeAside.js';
 
 export interface ImportOptions {
   /** Kept fields for every row, in place of each row's own and of what the cards keep now. */
@@ -101,9 +102,10 @@ async function tryRow(
   const { store } = storage;
   const existing = await store.organisationCard(row.id);
   const kept = options.keep ?? row.kept ?? existing?.kept ?? [];
+  const importedPhoto = digest ?? existing?.imported.photo;
   const imported: ImportedRow = {
     fields: { ...existing?.imported.fields, ...row.fields },
-    ...((digest ?? existing?.imported.photo) !== undefined && { photo: digest ?? existing?.imported.photo }),
+    ...(importedPhoto !== undefined && { photo: importedPhoto }),
   };
 
   if (!existing) {
@@ -145,11 +147,14 @@ async function tryRow(
     ...(photoChange ? ['photo'] : []),
     ...(keptChanged ? [`kept (${keptText(kept) || 'none'})`] : []),
   ];
+  // What the import last wrote may change alone (an export imported back): written, but no update.
+  const outcome: Outcome =
+    changed.length === 0 ? { kind: 'unchanged' } : { kind: 'updated', what: changed.join(', ') };
   const importedChanged = JSON.stringify(imported) !== JSON.stringify(existing.imported);
-  if (changed.length === 0 && !importedChanged) return { kind: 'unchanged' };
+  if (changed.length === 0 && !importedChanged) return outcome;
   if (options.dryRun) {
     if (photoChange === 'new') await checkedPhoto(photoBytes!);
-    return changed.length === 0 ? { kind: 'unchanged' } : { kind: 'updated', what: changed.join(', ') };
+    return outcome;
   }
   const photo =
     photoChange === 'new'
@@ -160,8 +165,7 @@ async function tryRow(
   const result = await written(storage, photo, () =>
     store.updateOrganisationCard(row.id, existing.revision, { fields, photo }, kept, imported),
   );
-  if (result === 'moved') return 'again';
-  return changed.length === 0 ? { kind: 'unchanged' } : { kind: 'updated', what: changed.join(', ') };
+  return result === 'moved' ? 'again' : outcome;
 }
 
 /** A write with the photo saved for it: one that fails or is to be tried again leaves no photo behind. */
@@ -170,18 +174,9 @@ async function written<T>(
   photo: PhotoInput | undefined,
   write: () => Promise<T>,
 ): Promise<T> {
-  const saved = typeof photo === 'string' && photo !== '' ? photo : undefined;
-  let result: T;
-  try {
-    result = await write();
-  } catch (err) {
-    if (saved) await storage.photos.discard(saved).catch(() => {});
-    throw err;
-  }
-  if (saved) {
-    if (result === 'taken' || result === 'moved') await storage.photos.discard(saved);
-    else await storage.photos.prepareSizes(saved);
-  }
+  const landed = (result: T) => result !== 'taken' && result !== 'moved';
+  const result = await writeNamingPhoto(storage.photos, photo, write, landed);
+  if (typeof photo === 'string' && photo !== '' && landed(result)) await storage.photos.prepareSizes(photo);
   return result;
 }
 
@@ -236,9 +231,8 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
       profilePageUrl(publicHost, card.hash),
     ]);
   }
-  // Written aside and renamed: a reader never finds half an export.
-  const temp = `${file}.${process.pid}.tmp`;
-  await fs.promises.writeFile(temp, stringify([EXPORT_COLUMNS, ...records], { record_delimiter: 'windows' }));
-  await fs.promises.rename(temp, file);
+  await writeAside(file, (temp) =>
+    fs.promises.writeFile(temp, stringify([EXPORT_COLUMNS, ...records], { record_delimiter: 'windows' })),
+  );
   return records.length;
 }

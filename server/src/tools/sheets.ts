@@ -11,6 +11,7 @@ import type { PageLanguage } from '../pages/privacyTexts.js';
 import { qrMatrix } from '../pages/qr.js';
 import type { Card } from '../store/CardStore.js';
 import { SHEET_TEXTS } from './sheetTexts.js';
+import { writeAside } from './writeAside.js';
 
 const bidi = bidiFactory();
 
@@ -69,20 +70,20 @@ export async function writeSheets(
   });
   const fonts = loadFonts(doc);
   checkFonts(fonts, lang);
-  const temp = `${file}.${process.pid}.tmp`;
-  const out = fs.createWriteStream(temp);
-  const written = new Promise<void>((resolve, reject) => {
-    out.on('finish', resolve);
-    out.on('error', reject);
+  await writeAside(file, async (temp) => {
+    const out = fs.createWriteStream(temp);
+    const written = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
+      out.on('error', reject);
+    });
+    doc.pipe(out);
+    try {
+      for (const card of cards) drawSheet(doc, fonts, card, profilePageUrl(publicHost, card.hash), lang);
+    } finally {
+      doc.end();
+    }
+    await written;
   });
-  doc.pipe(out);
-  try {
-    for (const card of cards) drawSheet(doc, fonts, card, profilePageUrl(publicHost, card.hash), lang);
-  } finally {
-    doc.end();
-  }
-  await written;
-  await fs.promises.rename(temp, file);
 }
 
 /** The sheet's own texts must render: a missing face is an installation to mend, not a box to print. */

@@ -1,6 +1,3 @@
-// What crosses the wire between the app and the service, written once: the app imports this module too
-// (app/src/service/wire.ts), so it holds nothing but plain values, and imports nothing.
-
 /** The twelve texts a card is made of, in the order the create call sends them. */
 export const CREATE_ORDER = [
   'name',
@@ -18,6 +15,8 @@ export const CREATE_ORDER = [
 ] as const;
 
 export type CardField = (typeof CREATE_ORDER)[number];
+
+export type CardFields = Record<CardField, string>;
 
 /** The same twelve as the update call sends them: phone and e-mail before title and company. */
 export const UPDATE_ORDER: readonly CardField[] = [
@@ -38,3 +37,5 @@ export const PROFILE_MEMBERS = [
   'hash', 'name', 'title', 'company', 'phone', 'email', 'address',
   'photo', 'linkedin', 'instagram', 'facebook', 'spotify', 'tiktok', 'website',
 ] as const; // prettier-ignore
+
+export type ProfileMember = (typeof PROFILE_MEMBERS)[number];

@@ -23,8 +23,8 @@ export class DiskPhotoStore implements PhotoStore {
     if (fs.existsSync(this.#sizes)) sweepTemporaryFiles(this.#sizes);
   }
 
-  async save(upload: Buffer): Promise<string> {
-    const { name, jpeg } = await newPhoto(upload);
+  async save(upload: Buffer, signal?: AbortSignal): Promise<string> {
+    const { name, jpeg } = await newPhoto(upload, signal);
     // Flushed before the card that names it is committed, so a power cut cannot leave a card without
     // its photo.
     await writeWhole(this.#dir, name, jpeg);

@@ -18,7 +18,7 @@ export class DiskPhotoStore implements PhotoStore {
   constructor(dir: string) {
     this.#dir = path.resolve(dir);
     this.#sizes = path.join(this.#dir, 'sizes');
-    fs.mkdirSync(this.#dir, { recursive: true });
+    fs.mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
     sweepTemporaryFiles(this.#dir);
     if (fs.existsSync(this.#sizes)) sweepTemporaryFiles(this.#sizes);
   }

@@ -33,6 +33,7 @@ import type { WalletKeys } from './pages/wallet/keys.js';
 import { setDecodeMemoryLimit } from './photos/decodeMemory.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
+import { installStopRefusals } from './stopRefusals.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
 import { TLS_OPTIONS } from './tlsOptions.js';
 import webApp, { sendAppShell } from './webApp.js';
@@ -85,6 +86,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // Refused by installStopRefusals instead, with the headers every answer carries.
+    return503OnClosing: false,
     ...fastifyTimeOptions(time),
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
@@ -111,6 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
+  installStopRefusals(app);
   installAnswerHeaders(app);
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {

@@ -28,6 +28,7 @@ const LEVELS: Record<string, string[]>[] = [
       'logging.ts',
       'dataDir.ts',
       'stopRefusals.ts',
+      'refusalLog.ts',
     ],
   },
   { errors: ['errors.ts'], config: ['config.ts'], wire: ['wire.ts'] },

@@ -64,6 +64,8 @@ export function heifCost(file: Buffer): HeifCost {
   };
 
   const memo = new Map<number, HeifCost>();
+  // Tiles share their configuration box: its coded size is read once.
+  const codedSizes = new Map<number, ReturnType<typeof codedSize>>();
   const costOf = (id: number, depth: number): HeifCost => {
     const known = memo.get(id);
     if (known) return known;
@@ -72,7 +74,13 @@ export function heifCost(file: Buffer): HeifCost {
     const declared = props.get(id)?.ispe;
     let cost: HeifCost;
     if (type !== undefined && CODED.has(type)) {
-      const coded = codedSize(file, type, props.get(id)?.config, () => dataOf(id, 4096));
+      const config = props.get(id)?.config;
+      let coded = config && codedSizes.get(config.start);
+      if (coded === undefined) {
+        coded = codedSize(file, type, config, () => dataOf(id, 4096));
+        // Only a size from the configuration is the same for every item that shares it.
+        if (config && coded && type === 'hvc1') codedSizes.set(config.start, coded);
+      }
       const pixels = Math.max(area(declared), area(coded));
       if (pixels === 0) throw new HeifLayoutError(`image ${id} has no size`);
       cost = { pixels, heldPixels: pixels, tiles: 1 };
@@ -153,9 +161,15 @@ class Reader {
     this.at += bytes;
     return at;
   }
-  u8 = () => this.file.readUInt8(this.#take(1));
-  u16 = () => this.file.readUInt16BE(this.#take(2));
-  u32 = () => this.file.readUInt32BE(this.#take(4));
+  u8(): number {
+    return this.file.readUInt8(this.#take(1));
+  }
+  u16(): number {
+    return this.file.readUInt16BE(this.#take(2));
+  }
+  u32(): number {
+    return this.file.readUInt32BE(this.#take(4));
+  }
   /** An unsigned field of 0, 4 or 8 bytes, as iloc sizes them. */
   sized(bytes: number): number {
     if (bytes === 0) return 0;

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { envelope } from './errors.js';
+import { RefusalLog } from './refusalLog.js';
 
 /**
  * Time bounds, sized for a phone on a slow line: 300 s carries an ordinary camera photo (16 MB) at
@@ -275,6 +276,8 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     else proxies.addSubnet(address, Number(bits), family);
   }
   const open = new Map<string, number>();
+  const refusals = new RefusalLog(app.log);
+  app.addHook('onClose', (_app, done) => (refusals.flush(), done()));
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address) return;
@@ -282,10 +285,7 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     const key = addressKey(address);
     const count = (open.get(key) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
-      app.log.warn(
-        { remoteAddress: address, open: count - 1 },
-        'refused: too many connections from one address',
-      );
+      refusals.refused(key);
       socket.destroy();
       return;
     }

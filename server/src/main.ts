@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
+import { prepareDataDir } from './dataDir.js';
 import type { Storage } from './store/openStorage.js';
 import type { TlsMaterial } from './tls.js';
 
@@ -43,7 +44,17 @@ function takeSignals(): {
   let stop: ((signal: NodeJS.Signals) => void) | undefined;
   let stopAsked: NodeJS.Signals | undefined;
   let reload: (() => void) | undefined;
-  const stopSignal = (signal: NodeJS.Signals) => (stop ? stop(signal) : (stopAsked ??= signal));
+  const stopSignal = (signal: NodeJS.Signals) => {
+    if (stop) return stop(signal);
+    // A start that hangs (a database that never answers) must not keep a stopped process alive.
+    if (!stopAsked) {
+      setTimeout(() => {
+        console.error(`${signal} while starting, and the start has not finished; exiting.`);
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+    }
+    stopAsked ??= signal;
+  };
   // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
   process.on('SIGTERM', stopSignal);
   process.on('SIGINT', stopSignal);
@@ -68,6 +79,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const { buildApp, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } = await loadParts();
+  checkDataDir(config);
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
@@ -147,6 +159,7 @@ async function main(): Promise<void> {
 /** The primary of WORKERS service processes on one port. */
 async function primary(config: Config): Promise<void> {
   const { loadWalletKeys, openStorage, loadTls, hasWebBuild } = await loadParts();
+  checkDataDir(config);
   // Made once here, so the workers do not race to make a certificate or to migrate the database.
   const tls = await loadTls(config);
   // Checked here too: a worker that cannot read its keys would only be started again and again.
@@ -164,6 +177,13 @@ async function primary(config: Config): Promise<void> {
     onListening: (port) => announce(config, tls, port, hasWebBuild(config.webDir)),
     onStop: (stop) => signals.onStop(stop),
   });
+}
+
+/** The data folder made or checked before anything is written in it; a worker leaves that to the primary. */
+function checkDataDir(config: Config): void {
+  if (cluster.isWorker) return;
+  const warning = prepareDataDir(config.dataDir);
+  if (warning) console.warn(`Warning: ${warning}`);
 }
 
 /** Photos a killed process stored without writing their card; a sweep that fails does not stop the start. */

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
@@ -68,8 +68,17 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   const { store, writeRateLimit } = opts;
   // Light and heavy uploads each have their own slots: a flood of bombs waits behind its own kind.
   const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
-  const savePhoto = async (upload: Buffer) =>
-    savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
+  const savePhoto = async (upload: Buffer, reply: FastifyReply) => {
+    // A request whose client has gone needs no photo: its decode is abandoned, even while it waits.
+    const gone = new AbortController();
+    const abandon = () => reply.raw.writableEnded || gone.abort();
+    reply.raw.once('close', abandon);
+    try {
+      return await savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload, gone.signal);
+    } finally {
+      reply.raw.off('close', abandon);
+    }
+  };
   // Sizes are light work whatever the upload was. Made now only if a slot is free: the answer does not
   // queue for them, and a photo without them gets them on its first request.
   const prepareSizes = (saved: string | NewPhoto | undefined) =>
@@ -95,7 +104,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
 
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
-        const saved = photo ? await savePhoto(photo) : undefined;
+        const saved = photo ? await savePhoto(photo, reply) : undefined;
         const card = await writeNamingPhoto(
           opts.photos,
           saved,
@@ -112,7 +121,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         // Checked first so an unknown card costs no photo work; the store merges the fields itself.
         if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
-        const saved = photo ? await savePhoto(photo) : undefined;
+        const saved = photo ? await savePhoto(photo, reply) : undefined;
         const updated = await writeNamingPhoto(
           opts.photos,
           saved,
@@ -179,9 +188,16 @@ export function keptMessage(kept: readonly CardField[]): string {
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
 }
 
-async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer): Promise<string | NewPhoto> {
+async function savePhotoIn(
+  photos: PhotoStore,
+  gate: PhotoGate,
+  upload: Buffer,
+  signal: AbortSignal,
+): Promise<string | NewPhoto> {
   try {
-    return await gate.run(() => photos.save(upload));
+    return await gate.run(() =>
+      signal.aborted ? Promise.reject(new PhotoBusyError()) : photos.save(upload, signal),
+    );
   } catch (err) {
     if (err instanceof PhotoBusyError) {
       throw new ApiError(503, 'The server is busy. Please try again in a moment.', 5);

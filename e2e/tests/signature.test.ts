@@ -110,6 +110,27 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
     }
   });
 
+  it('keeps a short e-mail address whole at 320 px, with and without a photo, the QR code then under the text', async () => {
+    const email = 'zoe@acme.example';
+    const narrow = { viewport: { width: 320, height: 640 }, deviceScaleFactor: 3 };
+    for (const photo of [true, false]) {
+      const shortHash = await createCard(
+        live.server,
+        { ...fullCard, email },
+        photo ? await jpegPhoto('#388E3C') : undefined,
+      );
+      const url = `${live.server.origin}/profile.php?h=${shortHash}&format=signature`;
+      await withPage(url, narrow, async (page) => {
+        const link = page.locator(`.preview a[href="mailto:${email}"]`);
+        assert.equal(await link.textContent(), email);
+        // An inline element broken across lines has a box per line.
+        assert.equal(await link.evaluate((a) => a.getClientRects().length), 1, `photo: ${photo}`);
+        assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 320);
+        await screenshot(page, `signature-320-short-address${photo ? '-photo' : ''}`);
+      });
+    }
+  });
+
   it('renders a hostileCard card as text: no script, only safe links', async () => {
     await withPage(
       `${live.server.origin}/profile.php?h=${evilHash}&format=signature`,

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { startLiveServer } from '../test/liveServer.js';
+import { tempDir } from '../test/tempDir.js';
 import {
   type Config,
   ConfigError,
@@ -190,5 +193,20 @@ describe('loadConfig', () => {
     );
     const { database } = loadConfig({ DATABASE_URL: 'postgres://folivo:s3cret@db:5433/cards' }, cwd);
     assert.equal(describeDatabase(database), 'PostgreSQL db:5433/cards');
+  });
+});
+
+describe('the start on a port it cannot have', () => {
+  it('stops with one line naming PORT when another process listens there', async (t) => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    t.after(() => holder.close());
+    const { port } = holder.address() as net.AddressInfo;
+    await assert.rejects(
+      startLiveServer({ dataDir: tempDir(t, 'folivo-port-'), port }),
+      new RegExp(
+        `exited while starting:\\nCannot start: PORT ${port} is in use \\(127\\.0\\.0\\.1:${port}\\): stop what listens there or set another PORT\\.\\n$`,
+      ),
+    );
   });
 });

@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     await listening;
   } catch (err) {
     await store.close();
-    throw err;
+    throw listenError(err, config) ?? err;
   }
   if (stopping) return;
   const port = (app.server.address() as AddressInfo).port;
@@ -184,6 +184,21 @@ function checkDataDir(config: Config): void {
   if (cluster.isWorker) return;
   const warning = prepareDataDir(config.dataDir);
   if (warning) console.warn(`Warning: ${warning}`);
+}
+
+/** A port that cannot be had is a bad setting like any other: one line naming PORT, not a stack. */
+function listenError(err: unknown, config: Config): ConfigError | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const where = `${config.listenHost}:${config.port}`;
+  if (code === 'EADDRINUSE')
+    return new ConfigError(
+      `PORT ${config.port} is in use (${where}): stop what listens there or set another PORT.`,
+    );
+  if (code === 'EACCES')
+    return new ConfigError(
+      `PORT ${config.port} needs more rights than this process has (${where}): set another PORT.`,
+    );
+  return undefined;
 }
 
 /** Photos a killed process stored without writing their card; a sweep that fails does not stop the start. */

@@ -89,6 +89,9 @@ const styles = StyleSheet.create({
   tileIcon: { padding: 8, borderRadius: 8, backgroundColor: palette.white },
   tileText: {
     flex: 1,
+    // A browser's flex item is otherwise as wide as its longest word: a long address would push the
+    // chevron off the tile instead of wrapping.
+    minWidth: 0,
     marginHorizontal: 16,
     fontFamily: fonts.medium,
     fontWeight: '500',

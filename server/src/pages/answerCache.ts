@@ -2,11 +2,21 @@ import { hash } from 'node:crypto';
 
 import { type Card, CARD_FIELDS } from '../store/CardStore.js';
 
-/** What a card's answers are made from: changes with every edit that changes the card, and only then. */
+const revisions = new WeakMap<Card, string>();
+
+/**
+ * What a card's answers are made from: changes with every edit that changes the card, and only then.
+ * A card the store kept fresh is the same object on every request: its digest is taken once.
+ */
 export function revisionOf(card: Card): string {
-  let text = '';
-  for (const field of CARD_FIELDS) text += card[field] + '\0';
-  return hash('sha256', text + card.photo, 'base64url');
+  let revision = revisions.get(card);
+  if (revision === undefined) {
+    let text = '';
+    for (const field of CARD_FIELDS) text += card[field] + '\0';
+    revision = hash('sha256', text + card.photo, 'base64url');
+    revisions.set(card, revision);
+  }
+  return revision;
 }
 
 interface Entry<T> {

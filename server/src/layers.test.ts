@@ -18,7 +18,19 @@ const LEVELS: Record<string, string[]>[] = [
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
   { photos: ['photos/'] },
-  { plumbing: ['postgres.ts', 'limits.ts', 'headers.ts', 'tlsOptions.ts', 'compression.ts', 'logging.ts'] },
+  {
+    plumbing: [
+      'postgres.ts',
+      'limits.ts',
+      'headers.ts',
+      'tlsOptions.ts',
+      'compression.ts',
+      'logging.ts',
+      'accessLog.ts',
+      'madeAnswer.ts',
+      'answerHead.ts',
+    ],
+  },
   { errors: ['errors.ts'], config: ['config.ts'], wire: ['wire.ts'] },
 ];
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)['"]/g;

@@ -16,6 +16,9 @@ export class AccessLines {
   readonly #elapsed: number[] = [];
   readonly #base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
 
+  /** Masked addresses as JSON, by the address asked for: a busy service is asked the same few again and again. */
+  readonly #urls = new Map<string, string>();
+
   constructor(private readonly maskUrl: (url: string) => string) {}
 
   get size(): number {
@@ -40,6 +43,16 @@ export class AccessLines {
     this.#elapsed[i] = elapsedMs;
   }
 
+  #jsonUrl(url: string): string {
+    let json = this.#urls.get(url);
+    if (json === undefined) {
+      json = JSON.stringify(this.maskUrl(url));
+      if (this.#urls.size >= URLS_KEPT) this.#urls.clear();
+      if (url.length <= URL_KEY_MAX) this.#urls.set(url, json);
+    }
+    return json;
+  }
+
   /** The lines gathered so far, each ending in a newline; forgets them. */
   take(): string {
     let text = '';
@@ -47,7 +60,7 @@ export class AccessLines {
       const address = this.#address[i];
       text +=
         `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
-        `,"method":${JSON.stringify(this.#method[i])},"url":${JSON.stringify(this.maskUrl(this.#url[i]!))}` +
+        `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +
         (address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`) +
         `,"statusCode":${this.#status[i]},"responseTime":${Math.round(this.#elapsed[i]! * 100) / 100}` +
         ',"msg":"request completed"}\n';
@@ -60,3 +73,7 @@ export class AccessLines {
     return text;
   }
 }
+
+const URLS_KEPT = 1024;
+/** Longer addresses are masked each time rather than kept. */
+const URL_KEY_MAX = 256;

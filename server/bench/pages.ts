@@ -5,7 +5,8 @@
 // generator (autocannon's worker threads in this process) on other cores.
 // Usage: npm run bench:pages -w @folivo/server
 //   BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_WORKERS (3), BENCH_ROUNDS (2), BENCH_ONLY (a name
-//   prefix), BENCH_PROFILE (CPU profiles of both)
+//   prefix), BENCH_PROFILE (CPU profiles of both), BENCH_SERVICE_CPU (0), BENCH_BARE_CPU (1),
+//   BENCH_LOAD_CPUS (the next ones): on a shared machine, cores others leave idle
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -43,7 +44,9 @@ async function bench(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-bench-pages-'));
   const cores = os.availableParallelism();
-  const loadCpus = `2-${Math.min(2 + workers, cores - 1)}`;
+  const serviceCpu = process.env.BENCH_SERVICE_CPU ?? '0';
+  const bareCpu = process.env.BENCH_BARE_CPU ?? '1';
+  const loadCpus = process.env.BENCH_LOAD_CPUS ?? `2-${Math.min(2 + workers, cores - 1)}`;
   // BENCH_PROFILE=1: CPU profiles of the service and the bare server, written to the current folder.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.cwd()}`] : [];
   const service = fork(fileURLToPath(import.meta.url), ['service', dataDir], {
@@ -63,11 +66,13 @@ async function bench(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const barePort = (await message<{ port: number }>(bare)).port;
-    const pinned = pin(service.pid!, '0') && pin(bare.pid!, '1') && pin(process.pid, loadCpus);
+    const pinned = pin(service.pid!, serviceCpu) && pin(bare.pid!, bareCpu) && pin(process.pid, loadCpus);
     console.log(
       `${connections} keep-alive connections from ${workers} load threads, ${seconds} s per side, ${rounds} rounds, ` +
         `Node ${process.versions.node}; ` +
-        (pinned ? `service on core 0, bare on core 1, load on cores ${loadCpus}` : 'not pinned (no taskset)'),
+        (pinned
+          ? `service on core ${serviceCpu}, bare on core ${bareCpu}, load on cores ${loadCpus}`
+          : 'not pinned (no taskset)'),
     );
     for (const answer of captured) {
       const encoding = answer.answerHeaders['content-encoding'] ?? 'identity';

@@ -77,9 +77,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // closing them first would make it send a request into a closing connection. It faces the clients.
   const proxied = opts.trustedProxies?.length ? BEHIND_PROXY : {};
   const time = { ...TIME_LIMITS, ...proxied, ...opts.timeLimits };
+  const logger = opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false;
   const common = {
-    logger: opts.logger ? loggerOptions(opts.logger.level, opts.logger.stream) : false,
-    logController: new RequestLog(),
+    logger,
+    logController: new RequestLog(logger ? logger.stream : undefined),
     // Only named proxies: believing any X-Forwarded-For would let each client choose its rate-limit bucket.
     trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     // Multipart bodies are bounded by the api's own limits; this covers everything else.

@@ -55,11 +55,14 @@ export const PAGE_PERMISSIONS_POLICY = ['camera=()', ...NO_FEATURES].join(', ');
  * page goes through here, so a new page gets the same headers.
  */
 export function pageHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', PAGE_CONTENT_SECURITY_POLICY)
-    .header('permissions-policy', PAGE_PERMISSIONS_POLICY)
-    .header('cross-origin-embedder-policy', 'require-corp');
+  return reply.headers(PAGE_HEADERS);
 }
+
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': PAGE_CONTENT_SECURITY_POLICY,
+  'permissions-policy': PAGE_PERMISSIONS_POLICY,
+  'cross-origin-embedder-policy': 'require-corp',
+};
 
 /**
  * Whether an If-None-Match header names this tag. The comparison is weak, as the header's is: a tag a
@@ -104,23 +107,38 @@ export const RAW_SECURITY_HEADERS =
   'Strict-Transport-Security: max-age=31536000\r\nCross-Origin-Resource-Policy: same-origin\r\n' +
   `Cross-Origin-Opener-Policy: same-origin\r\nPermissions-Policy: ${PAGE_PERMISSIONS_POLICY}\r\n`;
 
+/**
+ * The headers every answer carries: name, value, and whether a route may have set its own (a narrower
+ * policy, an embeddable image).
+ */
+const SECURITY_HEADERS: readonly (readonly [name: string, value: string, routeMaySet: boolean])[] = [
+  ['content-security-policy', CONTENT_SECURITY_POLICY, true],
+  ['x-content-type-options', 'nosniff', false],
+  // The card hash is in page addresses; it must not travel to the sites a card links to.
+  ['referrer-policy', 'no-referrer', false],
+  ['strict-transport-security', 'max-age=31536000', false],
+  // No other site may read our answers or hold a window on our pages.
+  ['cross-origin-resource-policy', 'same-origin', true],
+  ['cross-origin-opener-policy', 'same-origin', false],
+  ['permissions-policy', APP_PERMISSIONS_POLICY, true],
+];
+
 /** The headers every answer carries; a route may have narrowed the policy or the resource policy. */
 export function setSecurityHeaders(reply: FastifyReply): void {
-  if (!reply.hasHeader('content-security-policy')) {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  for (const [name, value, routeMaySet] of SECURITY_HEADERS) {
+    if (!routeMaySet || !reply.hasHeader(name)) reply.header(name, value);
   }
-  reply.header('x-content-type-options', 'nosniff');
-  // The card hash is in page addresses; it must not travel to the sites a card links to.
-  reply.header('referrer-policy', 'no-referrer');
-  reply.header('strict-transport-security', 'max-age=31536000');
-  // No other site may read our answers or hold a window on our pages.
-  if (!reply.hasHeader('cross-origin-resource-policy')) {
-    reply.header('cross-origin-resource-policy', 'same-origin');
-  }
-  reply.header('cross-origin-opener-policy', 'same-origin');
-  if (!reply.hasHeader('permissions-policy')) reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
   reply.removeHeader('server');
   reply.removeHeader('x-powered-by');
+}
+
+/** A route's own headers (lower-case names) with the ones every answer carries, for an answer made once. */
+export function withSecurityHeaders(fields: Readonly<Record<string, string>>): Record<string, string> {
+  const all = { ...fields };
+  for (const [name, value, routeMaySet] of SECURITY_HEADERS) {
+    if (!routeMaySet || all[name] === undefined) all[name] = value;
+  }
+  return all;
 }
 
 /**

@@ -189,6 +189,7 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    closingServers.add(app.server);
     done();
   });
 
@@ -206,6 +207,20 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });
+}
+
+const closingServers = new WeakSet<object>();
+
+/**
+ * Whether an answer needs what the onSend hook above adds (a body left unread, a stop, a connection's
+ * last answer): an answer written past the hooks sends the usual way when it does.
+ */
+export function needsHooks(request: FastifyRequest, reply: FastifyReply): boolean {
+  return (
+    hasBody(request) ||
+    closingServers.has(request.server.server) ||
+    (reply.raw as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached === true
+  );
 }
 
 function isStream(payload: unknown): payload is Readable {

@@ -7,10 +7,15 @@ import { PassThrough } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
+import type { FastifyInstance } from 'fastify';
+
 import { testService } from '../test/fixtures.js';
 import { Client, sleep, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
+import { buildApp } from './app.js';
 import { maskUrl } from './logging.js';
+import { DiskPhotoStore } from './photos/DiskPhotoStore.js';
+import { SqliteCardStore } from './store/SqliteCardStore.js';
 
 describe('the request log', () => {
   it('has one line per request, after the answer, with the hash only as a digest', async (t) => {
@@ -85,6 +90,65 @@ describe('the request log', () => {
       assert.equal(logged.includes(hash) || logged.includes(escaped), false, `${url} is masked`);
       assert.equal((JSON.parse(logged.trim().split('\n').at(-1)!) as { url: string }).url, expected);
     }
+  });
+});
+
+describe('request lines gathered as values', () => {
+  it('come out as the line pino writes, in order with the lines around them', async (t) => {
+    const dir = tempDir(t, 'folivo-log-');
+    const requests = async (app: FastifyInstance) => {
+      await app.inject({ url: '/api.php?action=get_profile&h=secret-hash', remoteAddress: '10.1.2.3' });
+      app.log.warn('between');
+      await app.inject({ url: '/privacy.php?lang=de"\\', remoteAddress: '::1' });
+    };
+    const app = async (stream: unknown) =>
+      buildApp({
+        store: new SqliteCardStore(path.join(dir, `${Math.random()}.sqlite`)),
+        photos: new DiskPhotoStore(path.join(dir, 'photos')),
+        publicHost: 'cards.test',
+        webDir: dir,
+        writeRateLimit: 10,
+        logger: { level: 'info', stream: stream as NodeJS.WritableStream },
+      });
+    // What pino itself writes for the same requests.
+    const chunks: Buffer[] = [];
+    const viaPino = await app(new PassThrough().on('data', (chunk: Buffer) => chunks.push(chunk)));
+    await requests(viaPino);
+    await viaPino.close();
+    // The same through the log destination, in a process of its own: its exit writes every line out.
+    const logFile = path.join(dir, 'service.log');
+    const child = logChild(
+      t,
+      `import fs from 'node:fs';
+const { buildApp } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/app.ts')).href)});
+const { SqliteCardStore } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/store/SqliteCardStore.ts')).href)});
+const { DiskPhotoStore } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/photos/DiskPhotoStore.ts')).href)});
+const stream = new LogDestination(fs.openSync(${JSON.stringify(logFile)}, 'w'));
+const app = await buildApp({
+  store: new SqliteCardStore(${JSON.stringify(path.join(dir, 'child.sqlite'))}),
+  photos: new DiskPhotoStore(${JSON.stringify(path.join(dir, 'photos'))}),
+  publicHost: 'cards.test', webDir: ${JSON.stringify(dir)}, writeRateLimit: 10,
+  logger: { level: 'info', stream },
+});
+await (${requests.toString()})(app);
+`,
+    );
+    spawnSync(process.execPath, [...process.execArgv, child], { stdio: 'inherit' });
+    const comparable = (text: string) =>
+      text
+        .trimEnd()
+        .split('\n')
+        .map((line) => {
+          const { time, pid, responseTime, ...rest } = JSON.parse(line) as Record<string, unknown>;
+          assert.equal(typeof time, 'number');
+          assert.equal(typeof pid, 'number');
+          if (rest.msg === 'request completed') assert.equal(typeof responseTime, 'number');
+          return JSON.stringify(rest);
+        });
+    const expected = comparable(Buffer.concat(chunks).toString());
+    // A refusal's own line, the two requests' and the warning between them.
+    assert.equal(expected.length, 4);
+    assert.deepEqual(comparable(fs.readFileSync(logFile, 'utf8')), expected);
   });
 });
 

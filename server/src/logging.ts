@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
+import { AccessLines } from './accessLog.js';
 import type { LogLevel } from './config.js';
 
 /** The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like. */
@@ -72,9 +73,28 @@ function digest(value: string): string {
  * that this line lacks; errors and refusals still get their own lines.
  */
 export class RequestLog extends LogController {
+  /** Where a completed request's line goes as its values, formatted with its batch; else through pino. */
+  readonly #lines: LogDestination | undefined;
+
+  constructor(destination?: unknown) {
+    super();
+    this.#lines = destination instanceof LogDestination ? destination : undefined;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (!error && this.#lines !== undefined && INFO_OR_BELOW.has(reply.log.level)) {
+      this.#lines.request(
+        request.id,
+        request.method,
+        request.url,
+        request.ip,
+        reply.statusCode,
+        reply.elapsedTime,
+      );
+      return;
+    }
     const line = {
       method: request.method,
       url: maskUrl(request.url),
@@ -86,6 +106,8 @@ export class RequestLog extends LogController {
     else reply.log.info(line, 'request completed');
   }
 }
+
+const INFO_OR_BELOW = new Set(['trace', 'debug', 'info']);
 
 /**
  * The log's way out. Lines gather for a few milliseconds and go together into a ring of shared memory
@@ -109,6 +131,7 @@ export class LogDestination {
   #broken = false;
   readonly #send = () => this.#post();
   readonly #exit = () => this.#drain();
+  readonly #requests = new AccessLines(maskUrl);
 
   constructor(fd: number, opts: { maxBacklog?: number; exitWaitMs?: number } = {}) {
     const shared = new SharedArrayBuffer(RING_OFFSET + (opts.maxBacklog ?? 4 * 1024 * 1024) + 1);
@@ -128,14 +151,35 @@ export class LogDestination {
 
   write(line: string): boolean {
     if (this.#broken) return true;
+    // Request lines gathered before this one go first, so the log keeps its order.
+    if (this.#requests.size > 0) this.#pending += this.#requests.take();
     this.#pending += line;
     this.#pendingLines++;
+    this.#schedule();
+    return true;
+  }
+
+  /** A completed request, kept as its values until its batch goes out (see AccessLines). */
+  request(
+    id: string,
+    method: string,
+    url: string,
+    address: string | undefined,
+    status: number,
+    elapsedMs: number,
+  ): void {
+    if (this.#broken) return;
+    this.#requests.add(id, method, url, address, status, elapsedMs);
+    this.#pendingLines++;
+    this.#schedule();
+  }
+
+  #schedule(): void {
     if (!this.#scheduled) {
       this.#scheduled = true;
       // Unref'd: the exit handler writes what is left.
       setTimeout(this.#send, BATCH_MS).unref();
     }
-    return true;
   }
 
   /** Called by pino's logger.flush(): hands the lines gathered so far to the writer. */
@@ -151,6 +195,7 @@ export class LogDestination {
 
   #post(final = false): void {
     this.#scheduled = false;
+    if (this.#requests.size > 0) this.#pending += this.#requests.take();
     // At exit a count of dropped lines still goes out, even with no line left to carry it.
     if (this.#pending === '' && !(final && this.#dropped > 0)) return;
     if (Atomics.load(this.#state, BROKEN) !== 0) {
@@ -160,8 +205,20 @@ export class LogDestination {
       return;
     }
     const notice = this.#dropped > 0 ? droppedNotice(this.#dropped) : '';
-    const bytes = Buffer.from(notice + this.#pending);
+    const text = notice + this.#pending;
     const room = this.#ring.length - 1 - this.backlog;
+    // Encoded straight into the ring when it surely fits before the ring's end (three bytes at most per
+    // UTF-16 unit): no buffer made and copied per batch.
+    if (text.length * 3 <= Math.min(room, this.#ring.length - this.#head)) {
+      this.#dropped = 0;
+      this.#head = (this.#head + this.#ring.write(text, this.#head)) % this.#ring.length;
+      Atomics.store(this.#state, HEAD, this.#head);
+      Atomics.notify(this.#state, HEAD);
+      this.#pending = '';
+      this.#pendingLines = 0;
+      return;
+    }
+    const bytes = Buffer.from(text);
     if (bytes.length > room) {
       this.#dropped += this.#pendingLines;
     } else {

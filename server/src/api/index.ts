@@ -3,7 +3,9 @@ import rateLimit from '@fastify/rate-limit';
 import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { AnswerHead } from '../answerHead.js';
 import { ApiError } from '../errors.js';
+import { type MadeAnswer, makeAnswer } from '../madeAnswer.js';
 import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
 import {
   type NewPhoto,
@@ -42,14 +44,22 @@ export type ProfileRecord = Record<ProfileMember, string>;
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { store } = opts;
 
-  app.get('/api.php', { schema: GET_PROFILE_SCHEMA }, async (request) => {
+  // The store hands out the same card object while the card is unchanged: its answer is made once.
+  const answers = new WeakMap<Card, Promise<MadeAnswer>>();
+  app.get('/api.php', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (query.action !== 'get_profile') throw new ApiError(400, 'Unknown action.');
     const hash = query.h;
     if (typeof hash !== 'string' || hash === '') throw new ApiError(400, 'Missing hash.');
     const card = await store.get(hash);
     if (!card) throw new ApiError(404, 'Profile not found.');
-    return { status: 'success', data: profileRecord(card) };
+    let answer = answers.get(card);
+    if (answer === undefined) {
+      answer = makeAnswer(JSON.stringify({ status: 'success', data: profileRecord(card) }), true);
+      answers.set(card, answer);
+      answer.catch(() => answers.delete(card));
+    }
+    return RECORD_HEAD.send(request, reply, await answer);
   });
 
   // The form parser and the write limit live in their own context so reads pay for neither.
@@ -142,28 +152,8 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   );
 }
 
-const text = { type: 'string' } as const;
-
-/**
- * Lets Fastify compile a serializer for the success answer: the same bytes as JSON.stringify of the
- * record, made without walking an unknown object on every read.
- */
-const GET_PROFILE_SCHEMA = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['status', 'data'],
-      properties: {
-        status: text,
-        data: {
-          type: 'object',
-          required: PROFILE_MEMBERS,
-          properties: Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, text])),
-        },
-      },
-    },
-  },
-};
+/** Untagged: the app takes any status but 200 as "not found", so a 304 must never reach it. */
+const RECORD_HEAD = new AnswerHead({ 'content-type': 'application/json; charset=utf-8' }, false);
 
 export function profileRecord(card: Card): ProfileRecord {
   return Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, card[member]])) as ProfileRecord;

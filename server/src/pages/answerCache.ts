@@ -2,11 +2,21 @@ import { hash } from 'node:crypto';
 
 import { type Card, CARD_FIELDS } from '../store/CardStore.js';
 
-/** What a card's answers are made from: changes with every edit that changes the card, and only then. */
+const revisions = new WeakMap<Card, string>();
+
+/**
+ * What a card's answers are made from: changes with every edit that changes the card, and only then.
+ * A card the store kept fresh is the same object on every request: its digest is taken once.
+ */
 export function revisionOf(card: Card): string {
-  // JSON quotes every text, so no field's content can pass for a boundary between two fields.
-  const text = JSON.stringify([...CARD_FIELDS.map((field) => card[field]), card.photo]);
-  return hash('sha256', text, 'base64url');
+  let revision = revisions.get(card);
+  if (revision === undefined) {
+    // JSON quotes every text, so no field's content can pass for a boundary between two fields.
+    const text = JSON.stringify([...CARD_FIELDS.map((field) => card[field]), card.photo]);
+    revision = hash('sha256', text, 'base64url');
+    revisions.set(card, revision);
+  }
+  return revision;
 }
 
 interface Entry<T> {

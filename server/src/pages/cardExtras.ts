@@ -2,6 +2,7 @@ import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pageHeaders } from '../headers.js';
+import { type MadeAnswer, sendMade } from '../madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';
@@ -9,7 +10,6 @@ import { AnswerCache, revisionOf } from './answerCache.js';
 import { attachment, downloadName } from './download.js';
 import type { HtmlValue } from './html.js';
 import { icons } from './icons.js';
-import { type MadeAnswer, sendMade } from './madeAnswer.js';
 import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderSignaturePage } from './signature.js';
 import { buildApplePass, PKPASS_TYPE } from './wallet/applePass.js';

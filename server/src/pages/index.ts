@@ -1,14 +1,15 @@
 import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { embeddable, pageHeaders } from '../headers.js';
+import { AnswerHead } from '../answerHead.js';
+import { embeddable, PAGE_HEADERS, pageHeaders } from '../headers.js';
+import { type MadeAnswer, makeAnswer, sendMade } from '../madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
 import { ANSWER_CACHE_ENTRIES, cardExtras, EXTRA_FORMATS } from './cardExtras.js';
 import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
-import { type MadeAnswer, makeAnswer, sendMade } from './madeAnswer.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
 import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
@@ -65,10 +66,12 @@ export function vcardPath(hash: string): string {
 
 const privacyPath = (lang: PageLanguage) => `/privacy.php?lang=${lang}`;
 
+// Card pages carry someone's contact details: not for search engines, not for shared caches. The
+// visitor's browser may keep them, and asks whether they changed each time (an ETag, so a 304).
+const PERSONAL = { 'x-robots-tag': 'noindex', 'cache-control': 'private, no-cache' };
+
 function personal(reply: FastifyReply): FastifyReply {
-  // Card pages carry someone's contact details: not for search engines, not for shared caches. The
-  // visitor's browser may keep them, and asks whether they changed each time (an ETag, so a 304).
-  return reply.header('X-Robots-Tag', 'noindex').header('Cache-Control', 'private, no-cache');
+  return reply.headers(PERSONAL);
 }
 
 // Per process. A card page is about 28 KB as made (its QR code is inline SVG), 6 KB in brotli, 7 KB in
@@ -95,6 +98,20 @@ function madeAnswers(entries: number, bytes: number): Made {
       (made) => made.bytes,
     );
 }
+
+/** The card page's headers in each language. */
+const CARD_PAGE_HEADS = Object.fromEntries(
+  Object.entries(PRIVACY_TEXTS).map(([lang, texts]) => [
+    lang,
+    new AnswerHead({
+      ...PERSONAL,
+      ...PAGE_HEADERS,
+      'content-type': HTML,
+      vary: 'Accept-Language',
+      'content-language': texts.htmlLang,
+    }),
+  ]),
+) as Record<PageLanguage, AnswerHead>;
 
 /** Public pages: /profile.php (card page, vCard, QR downloads) and /privacy.php. */
 export default async function pages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
@@ -184,11 +201,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         actions: extras.actions(card, lang),
       }),
     );
-    pageHeaders(reply)
-      .type(HTML)
-      .header('Vary', 'Accept-Language')
-      .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang);
-    return sendMade(request, reply, page);
+    return CARD_PAGE_HEADS[lang].send(request, reply, page);
   });
 
   app.get<{ Querystring: PrivacyQuery }>('/privacy.php', async (request, reply) => {

@@ -7,6 +7,7 @@ import { describeEachDatabase, testDatabase } from '../../test/databases.js';
 import { cardFields, jpeg } from '../../test/fixtures.js';
 import { CARD_FIELDS, type CardFields } from './CardStore.js';
 import { MIGRATIONS } from './migrations.js';
+import { PgCardStore } from './PgCardStore.js';
 
 const fields = (name: string): CardFields => cardFields({ name });
 
@@ -91,6 +92,28 @@ describeEachDatabase('CardStore', (kind) => {
     );
     assert.deepEqual(new Set(revisions.map((r) => r.name)).size, 21, 'every update kept');
     assert.equal((await b.get(hash))?.name, revisions.at(-1)?.name, 'the card is its last revision');
+  });
+
+  it('serves a card it read again without a read, until a write here or on another host', async (t) => {
+    const db = await testDatabase(t, kind);
+    const [a, b] = [(await db.open()).store, (await db.open()).store];
+    const created = b instanceof PgCardStore ? b.changes.next() : undefined;
+    const { hash } = await a.create(fields('first'), '');
+    await created;
+    const kept = await b.get(hash);
+    // A read makes a new object; the same one again means none was made.
+    assert.equal(await b.get(hash), kept);
+    // PostgreSQL tells the other hosts when the write commits; SQLite's file shows it at once.
+    const heard = b instanceof PgCardStore ? b.changes.next() : undefined;
+    await a.update(hash, fields('from the other host'));
+    await heard;
+    assert.equal((await b.get(hash))?.name, 'from the other host');
+    await b.update(hash, fields('from here'));
+    assert.equal((await b.get(hash))?.name, 'from here');
+    const removed = b instanceof PgCardStore ? b.changes.next() : undefined;
+    await a.remove(hash);
+    await removed;
+    assert.equal(await b.get(hash), undefined);
   });
 
   it('merges concurrent updates that each leave other fields out, from two processes', async (t) => {

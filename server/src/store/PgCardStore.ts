@@ -25,7 +25,9 @@ import {
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
+import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migratePostgres } from './migrations.js';
+import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
 
 const COLUMNS = CARD_FIELDS.join(', ');
 /** $1 is the hash; the fields follow in CARD_FIELDS order. */
@@ -60,6 +62,8 @@ const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
 
 /** Counters of windows that ended are dropped this often, so the table holds only live clients. */
 const SWEEP_EVERY_MS = 60_000;
+/** A kept card is read again after this long even without a change heard: a signal may be late or lost. */
+const FRESH_MAX_AGE_MS = 1000;
 
 /**
  * Cards, revisions, photos and write counters in PostgreSQL. Every change that touches several rows is
@@ -67,10 +71,14 @@ const SWEEP_EVERY_MS = 60_000;
  */
 export class PgCardStore implements ManagedCardStore, WriteCounters {
   readonly pool: pg.Pool;
+  /** Changes from every process and host, as they are heard. */
+  readonly changes: PgChanges;
+  readonly #fresh = new FreshCards(FRESH_CARDS, FRESH_MAX_AGE_MS);
   #nextSweep = 0;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, changes: PgChanges) {
     this.pool = pool;
+    this.changes = changes;
   }
 
   /** Connects and brings the schema up to date; `url` is a postgres:// or postgresql:// address. */
@@ -87,7 +95,12 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       await pool.end();
       throw err;
     }
-    return new PgCardStore(pool);
+    const changes = new PgChanges(
+      url,
+      options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)),
+    );
+    await changes.start();
+    return new PgCardStore(pool, changes);
   }
 
   async create(fields: CardFields, photo: PhotoInput): Promise<Card> {
@@ -112,7 +125,8 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
             await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
           await client.query(INSERT_REVISION, [hash]);
           await alongside?.(client, hash);
-        });
+          await client.query(NOTIFY_CARD_CHANGE);
+        }).finally(() => this.changes.wrote());
         return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
       } catch (err) {
         if (attempt < 2 && isUniqueViolation(err, 'cards_pkey')) continue;
@@ -121,13 +135,22 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     }
   }
 
-  async get(hash: string): Promise<Card | undefined> {
+  get(hash: string): Promise<Card | undefined> {
+    const mark = this.changes.mark();
+    const kept = this.#fresh.get(hash, mark);
+    return kept !== undefined ? Promise.resolve(kept) : this.#read(hash, mark);
+  }
+
+  /** `mark` is taken before the read: a change heard meanwhile moves it, and the card is read again. */
+  async #read(hash: string, mark: number | undefined): Promise<Card | undefined> {
     const { rows } = await poolQuery<Card>(this.pool, {
       name: 'folivo-get-card',
       text: SELECT_CARD,
       values: [toDb(hash)],
     });
-    return rows[0] && cardOf(rows[0]);
+    const card = rows[0] && cardOf(rows[0]);
+    this.#fresh.set(hash, card, mark);
+    return card;
   }
 
   async update(
@@ -153,7 +176,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
         }
       }
       return this.#write(client, hash, write, photo);
-    });
+    }).finally(() => this.changes.wrote());
   }
 
   /** A new revision of a card; inside the caller's transaction. */
@@ -178,6 +201,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
     }
     await client.query(INSERT_REVISION, [hash]);
+    await client.query(NOTIFY_CARD_CHANGE);
     return cardOf(row);
   }
 
@@ -251,7 +275,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
         toDb(id),
       ]);
       return 'done';
-    });
+    }).finally(() => this.changes.wrote());
   }
 
   async revisions(hash: string): Promise<CardRevision[]> {
@@ -289,8 +313,9 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       await client.query('DELETE FROM photos WHERE hash = $1', [hash]);
       await client.query('DELETE FROM card_revisions WHERE hash = $1', [hash]);
       await client.query('DELETE FROM cards WHERE hash = $1', [hash]);
+      await client.query(NOTIFY_CARD_CHANGE);
       return { photos: names.rows.map((r) => r.photo) };
-    });
+    }).finally(() => this.changes.wrote());
   }
 
   async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
@@ -310,6 +335,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     if (!this.pool.ended) await this.pool.end();
   }
 }

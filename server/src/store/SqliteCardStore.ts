@@ -21,6 +21,7 @@ import {
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
+import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migrate } from './migrations.js';
 
 export { newCardHash } from './CardStore.js';
@@ -59,10 +60,15 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #insertRevision: Database.Statement<RevisionRow>;
   readonly #selectRevisions: Database.Statement<[string], RevisionRow>;
   readonly #hit: Database.Statement<{ key: string; now: number; window: number }, CounterRow>;
-  readonly #readQueued: Database.Transaction<(reads: QueuedRead[]) => void>;
+  readonly #readQueued: Database.Transaction<(reads: QueuedRead[], mark: number) => void>;
   #queued: QueuedRead[] = [];
   readonly #readAll = () => this.#runQueuedReads();
   #nextSweep = 0;
+  readonly #fresh = new FreshCards(FRESH_CARDS);
+  /** Moves with every commit: ours counted here, other connections' seen in data_version. */
+  #changes = 0;
+  #dataVersion = -1;
+  readonly #selectDataVersion: Database.Statement<[], number>;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE });
@@ -121,8 +127,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     this.#selectRevisions = this.#db.prepare(
       `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
-    this.#readQueued = this.#db.transaction((reads: QueuedRead[]) => {
-      for (const read of reads) this.#readQueuedOne(read);
+    this.#selectDataVersion = this.#db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.#readQueued = this.#db.transaction((reads: QueuedRead[], mark: number) => {
+      for (const read of reads) this.#readQueuedOne(read, mark);
     });
     // One statement, so concurrent processes never lose a count: the write lock orders them.
     this.#hit = this.#db.prepare(
@@ -158,6 +165,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       };
       try {
         write.immediate(row);
+        this.#changes++;
         return cardOf(row);
       } catch (err) {
         if (attempt < 2 && isPrimaryKeyClash(err, 'cards.hash')) continue;
@@ -177,13 +185,25 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     });
   }
 
-  #readQueuedOne(read: QueuedRead): void {
+  #readQueuedOne(read: QueuedRead, mark: number): void {
     try {
       const row = this.#selectCard.get(read.hash);
-      read.resolve(row && cardOfValues(row));
+      const card = row && cardOfValues(row);
+      this.#fresh.set(read.hash, card, mark);
+      read.resolve(card);
     } catch (err) {
       read.reject(err);
     }
+  }
+
+  /** data_version stays put for this connection's own commits, and moves for every other one. */
+  #mark(): number {
+    const version = this.#selectDataVersion.get()!;
+    if (version !== this.#dataVersion) {
+      this.#dataVersion = version;
+      this.#changes++;
+    }
+    return this.#changes;
   }
 
   #runQueuedReads(): void {
@@ -195,9 +215,17 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       return;
     }
     try {
+      // Taken before any row: a commit landing after it moves it again, so no card is kept as fresher
+      // than it is.
+      const mark = this.#mark();
+      const misses = reads.filter((read) => {
+        const card = this.#fresh.get(read.hash, mark);
+        if (card !== undefined) read.resolve(card);
+        return card === undefined;
+      });
       // One statement is a read transaction of its own; BEGIN and COMMIT would cost more than the read.
-      if (reads.length === 1) this.#readQueuedOne(reads[0]!);
-      else this.#readQueued.deferred(reads);
+      if (misses.length === 1) this.#readQueuedOne(misses[0]!, mark);
+      else if (misses.length > 1) this.#readQueued.deferred(misses, mark);
     } catch (err) {
       // The transaction itself failed (begin or end): a read already answered keeps its answer.
       for (const read of reads) read.reject(err);
@@ -221,6 +249,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       return this.#write(current, owner.fields, photoName);
     });
     const row = write.immediate();
+    this.#changes++;
     return row && cardOf(row);
   }
 
@@ -301,7 +330,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
         .run(keptText(kept), JSON.stringify(imported), id);
       return 'done';
     });
-    return write.immediate();
+    const done = write.immediate();
+    this.#changes++;
+    return done;
   }
 
   async revisions(hash: string): Promise<CardRevision[]> {
@@ -342,7 +373,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       const { changes } = this.#db.prepare('DELETE FROM cards WHERE hash = ?').run(hash);
       return changes === 0 ? undefined : { photos: photos.filter((p) => p !== '') };
     });
-    return remove.immediate();
+    const removed = remove.immediate();
+    this.#changes++;
+    return removed;
   }
 
   async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {

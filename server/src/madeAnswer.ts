@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Coding, compress, MIN_COMPRESS_BYTES, varyOnEncoding } from '../compression.js';
-import { encodingFor, noneMatch } from '../headers.js';
+import { type Coding, compress, MIN_COMPRESS_BYTES, varyOnEncoding } from './compression.js';
+import { encodingFor, noneMatch } from './headers.js';
 
 type Representation = Coding | 'identity';
 
@@ -47,9 +47,15 @@ export async function makeAnswer(content: string | Buffer, compressible: boolean
 /**
  * Sends a made answer in the coding the client prefers, or 304 when the client holds a 2xx one already. The
  * caller has set the type and the headers the answer carries; a 304 keeps them (Cache-Control, Vary,
- * Content-Language), which is what the client's stored copy is refreshed from.
+ * Content-Language), which is what the client's stored copy is refreshed from. Untagged, it carries no
+ * ETag and is never a 304.
  */
-export function sendMade(request: FastifyRequest, reply: FastifyReply, made: MadeAnswer): FastifyReply {
+export function sendMade(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  made: MadeAnswer,
+  tagged = true,
+): FastifyReply {
   const { variants } = made;
   let chosen: Variant = variants.identity;
   if (variants.br !== undefined) {
@@ -61,6 +67,7 @@ export function sendMade(request: FastifyRequest, reply: FastifyReply, made: Mad
       reply.header('content-encoding', coding);
     }
   }
+  if (!tagged) return reply.send(chosen.body);
   reply.header('etag', chosen.etag);
   // A precondition holds only for an answer that would be 2xx: a 404 page is sent whole, whatever the tag.
   const success = reply.statusCode >= 200 && reply.statusCode < 300;

@@ -1,0 +1,79 @@
+import os from 'node:os';
+
+/**
+ * The "request completed" lines of a busy service, gathered as their few values and formatted together
+ * when the batch goes out: the line pino would have written (same members, same order), at a fraction of
+ * pino's cost per request. `maskUrl` is the caller's, so the raw address never reaches the log.
+ */
+export class AccessLines {
+  #count = 0;
+  readonly #time: number[] = [];
+  readonly #id: string[] = [];
+  readonly #method: string[] = [];
+  readonly #url: string[] = [];
+  readonly #address: (string | undefined)[] = [];
+  readonly #status: number[] = [];
+  readonly #elapsed: number[] = [];
+  readonly #base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
+
+  /** Masked addresses as JSON, by the address asked for: a busy service is asked the same few again and again. */
+  readonly #urls = new Map<string, string>();
+
+  constructor(private readonly maskUrl: (url: string) => string) {}
+
+  get size(): number {
+    return this.#count;
+  }
+
+  add(
+    id: string,
+    method: string,
+    url: string,
+    address: string | undefined,
+    status: number,
+    elapsedMs: number,
+  ): void {
+    const i = this.#count++;
+    this.#time[i] = Date.now();
+    this.#id[i] = id;
+    this.#method[i] = method;
+    this.#url[i] = url;
+    this.#address[i] = address;
+    this.#status[i] = status;
+    this.#elapsed[i] = elapsedMs;
+  }
+
+  #jsonUrl(url: string): string {
+    let json = this.#urls.get(url);
+    if (json === undefined) {
+      json = JSON.stringify(this.maskUrl(url));
+      if (this.#urls.size >= URLS_KEPT) this.#urls.clear();
+      if (url.length <= URL_KEY_MAX) this.#urls.set(url, json);
+    }
+    return json;
+  }
+
+  /** The lines gathered so far, each ending in a newline; forgets them. */
+  take(): string {
+    let text = '';
+    for (let i = 0; i < this.#count; i++) {
+      const address = this.#address[i];
+      text +=
+        `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
+        `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +
+        (address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`) +
+        `,"statusCode":${this.#status[i]},"responseTime":${Math.round(this.#elapsed[i]! * 100) / 100}` +
+        ',"msg":"request completed"}\n';
+    }
+    this.#count = 0;
+    // Only the strings are let go; the arrays keep their room for the next batch.
+    this.#id.fill('');
+    this.#url.fill('');
+    this.#address.fill(undefined);
+    return text;
+  }
+}
+
+const URLS_KEPT = 1024;
+/** Longer addresses are masked each time rather than kept. */
+const URL_KEY_MAX = 256;

@@ -7,6 +7,7 @@ import ICAL from 'ical.js';
 
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardField, type CardFields } from '../store/CardStore.js';
+import { valueOf } from './spreadsheetCells.js';
 
 /** One person of the list, as read; the checks against the card limits come when it is imported. */
 export interface ImportRow {
@@ -78,6 +79,7 @@ function csvRows(text: string, folder: string): ImportRow[] {
   try {
     records = parse(text, {
       columns: (header: string[]) => header.map((h) => h.trim()),
+      cast: (cell, context) => (context.header ? cell : valueOf(cell)),
       skip_empty_lines: true,
       info: true,
       raw: true,

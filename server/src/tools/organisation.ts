@@ -19,6 +19,7 @@ import {
 } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
+import { cellOf } from './spreadsheetCells.js';
 import { writeAside } from './writeAside.js';
 
 export interface ImportOptions {
@@ -231,8 +232,11 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
       profilePageUrl(publicHost, card.hash),
     ]);
   }
-  await writeAside(file, (temp) =>
-    fs.promises.writeFile(temp, stringify([EXPORT_COLUMNS, ...records], { record_delimiter: 'windows' })),
-  );
+  // A bare line break inside a cell is quoted too: csv-stringify quotes only the record delimiter itself.
+  const csv = stringify([EXPORT_COLUMNS, ...records.map((r) => r.map(cellOf))], {
+    record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
+  });
+  await writeAside(file, (temp) => fs.promises.writeFile(temp, csv));
   return records.length;
 }

@@ -7,6 +7,7 @@ import ICAL from 'ical.js';
 
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardField, type CardFields } from '../store/CardStore.js';
+import { shown } from './shown.js';
 import { valueOf } from './spreadsheetCells.js';
 
 /** One person of the list, as read; the checks against the card limits come when it is imported. */
@@ -56,7 +57,9 @@ export async function readImportFile(file: string): Promise<ImportRow[]> {
     throw new ImportFileError(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet, "CSV UTF-8").`);
   }
   text = text.replace(/^\uFEFF/, '');
-  return /^\s*BEGIN:VCARD\b/i.test(text) ? vcardRows(text) : csvRows(text, path.dirname(path.resolve(file)));
+  if (/^\s*BEGIN:VCARD\b/i.test(text)) return vcardRows(text);
+  // Photos are taken from the list's own folder only, as it is once links are resolved.
+  return csvRows(text, await fs.promises.realpath(path.dirname(path.resolve(file))));
 }
 
 /** Kept field names as the option and the "kept" column write them: "company,title"; "none" for none. */
@@ -108,7 +111,7 @@ function csvRows(text: string, folder: string): ImportRow[] {
     };
     if ('photo' in record) {
       const cell = record.photo!.trim();
-      row.photo = cell === '' ? null : photoFile(path.resolve(folder, cell), cell);
+      row.photo = cell === '' ? null : photoFile(folder, cell);
     }
     if ('kept' in record) {
       try {
@@ -121,26 +124,61 @@ function csvRows(text: string, folder: string): ImportRow[] {
   });
 }
 
-function photoFile(file: string, label: string): PhotoSource {
+/**
+ * A photo named by the list: a regular file inside the list's own folder once links are resolved, read
+ * with a bound that holds whatever its size said (a device or a growing file gives no honest size).
+ */
+function photoFile(folder: string, cell: string): PhotoSource {
+  const label = shown(cell);
+  const refusal = (why: string) => new RowRefusal(`The photo file "${label}" ${why}.`);
   return {
     label,
     async read() {
+      let real: string;
       try {
-        // Refused before it is read: the limit of an upload holds here too.
-        if ((await fs.promises.stat(file)).size > PHOTO_MAX_BYTES)
-          throw new RowRefusal('The photo is too large.');
-        return await fs.promises.readFile(file);
+        real = await fs.promises.realpath(path.resolve(folder, cell));
       } catch (err) {
-        if (err instanceof RowRefusal) throw err;
         const code = (err as NodeJS.ErrnoException).code;
-        throw new RowRefusal(
-          code === 'ENOENT'
-            ? `The photo file "${label}" does not exist.`
-            : `The photo file "${label}" cannot be read (${code}).`,
-        );
+        throw refusal(code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`);
+      }
+      const inside = path.relative(folder, real);
+      if (inside === '' || inside.startsWith(`..${path.sep}`) || inside === '..' || path.isAbsolute(inside)) {
+        throw refusal("is not inside the staff list's folder");
+      }
+      let handle: fs.promises.FileHandle;
+      try {
+        // Not blocking: opening a FIFO for reading would wait for a writer.
+        const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+        handle = await fs.promises.open(real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (err) {
+        throw refusal(`cannot be read (${(err as NodeJS.ErrnoException).code})`);
+      }
+      try {
+        if (!(await handle.stat()).isFile()) throw refusal('is not a regular file');
+        const bytes = await readAtMost(handle, PHOTO_MAX_BYTES);
+        if (!bytes) throw refusal(`is over ${PHOTO_MAX_BYTES / 1024 / 1024} MB`);
+        return bytes;
+      } finally {
+        await handle.close();
       }
     },
   };
+}
+
+/** The whole file, or undefined once it has more than `limit` bytes. */
+export async function readAtMost(handle: fs.promises.FileHandle, limit: number): Promise<Buffer | undefined> {
+  if ((await handle.stat()).size > limit) return undefined;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  // Up to one byte past the limit, which tells a file that grew past it (or a device, which has no size).
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) return undefined;
+  }
 }
 
 /** A refusal of one row, with the reason the report gives. */

@@ -139,6 +139,45 @@ describeEachDatabase('npm run cards import', (kind) => {
     }
   });
 
+  it("takes photos only from regular files inside the list's folder, links resolved", async (t) => {
+    const { storage, dir, cards, cardOf } = await setUp(t, kind);
+    const list = path.join(dir, 'list');
+    fs.mkdirSync(path.join(list, 'photos'), { recursive: true });
+    const photo = await jpeg({ width: 64, height: 64 });
+    fs.writeFileSync(path.join(list, 'photos', 'ana.jpg'), photo);
+    fs.writeFileSync(path.join(dir, 'outside.jpg'), photo);
+    fs.symlinkSync('photos/ana.jpg', path.join(list, 'link-in.jpg'));
+    fs.symlinkSync('../outside.jpg', path.join(list, 'link-out.jpg'));
+    fs.symlinkSync('/dev/zero', path.join(list, 'zero.jpg'));
+    await run('mkfifo', [path.join(list, 'photos', 'pipe.jpg')]);
+    const rows: [string, string | undefined][] = [
+      ['photos/ana.jpg', undefined],
+      ['link-in.jpg', undefined],
+      ['../outside.jpg', "is not inside the staff list's folder"],
+      [path.join(dir, 'outside.jpg'), "is not inside the staff list's folder"],
+      ['link-out.jpg', "is not inside the staff list's folder"],
+      ['/dev/zero', "is not inside the staff list's folder"],
+      ['zero.jpg', "is not inside the staff list's folder"],
+      ['/etc/passwd', "is not inside the staff list's folder"],
+      ['photos/pipe.jpg', 'is not a regular file'],
+      ['photos', 'is not a regular file'],
+    ];
+    const file = path.join(list, 'staff.csv');
+    fs.writeFileSync(
+      file,
+      ['id,name,photo', ...rows.map(([cell], i) => `${i},Person ${i},${cell}`)].join('\n'),
+    );
+    for (const dryRun of [['--dry-run'], []]) {
+      const { output } = await cards('import', file, ...dryRun);
+      for (const [index, [cell, why]] of rows.entries()) {
+        const refusal = `line ${index + 2}, id ${index}: refused: The photo file "${cell}" ${why}.`;
+        assert.equal(output.includes(refusal), why !== undefined, `${refusal}\n${output}`);
+      }
+      assert.match(output, /2 created, 0 updated, 0 unchanged, 8 refused\./);
+    }
+    for (const id of ['0', '1']) assert.ok((await storage.photos.read((await cardOf(id)).photo))?.length);
+  });
+
   it('refuses a file with an unknown column or kept field, naming it, and imports nothing of it', async (t) => {
     const { storage, cards, write } = await setUp(t, kind);
     const cases: [string[], RegExp][] = [

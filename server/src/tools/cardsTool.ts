@@ -2,11 +2,12 @@
 import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
-import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
+import { type Card, CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
 import { writeSheets } from './sheets.js';
+import { FileRefusedError } from './writeAside.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it
@@ -150,7 +151,7 @@ export async function runCards(
     }
     case 'export': {
       expect(1);
-      const count = await exportCards(storage, positional[0]!, publicHost);
+      const count = await fileError(() => exportCards(storage, positional[0]!, publicHost));
       print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${positional[0]}.`);
       return 0;
     }
@@ -168,12 +169,12 @@ export async function runCards(
       const chosen = ids.length > 0 ? all.filter((c) => ids.includes(c.id)) : all;
       if (chosen.length === 0)
         throw new CardsToolError('There are no organisation cards yet: import a staff list first.');
-      const cards = [];
+      const cards: Card[] = [];
       for (const { hash } of chosen) {
         const card = await storage.store.get(hash);
         if (card) cards.push(card);
       }
-      await writeSheets(file!, cards, { lang, publicHost });
+      await fileError(() => writeSheets(file!, cards, { lang, publicHost }));
       print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
       return 0;
     }
@@ -187,7 +188,8 @@ async function fileError<T>(read: () => T | Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (err) {
-    if (err instanceof ImportFileError) throw new CardsToolError(err.message);
+    if (err instanceof ImportFileError || err instanceof FileRefusedError)
+      throw new CardsToolError(err.message);
     throw err;
   }
 }

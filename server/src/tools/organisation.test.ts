@@ -447,3 +447,37 @@ describeEachDatabase('npm run cards sheet', (kind) => {
     await assert.rejects(cards('sheet', one, '--lang', 'xx'), /"xx" is not a page language/);
   });
 });
+
+describeEachDatabase('files the tools write', (kind) => {
+  it('are 0600 under umask 022, written through a new temporary file, never through a planted link', async (t) => {
+    const { dir, cards, write } = await setUp(t, kind);
+    await staffPhotos(dir);
+    await cards('import', write('staff.csv', STAFF));
+    const umask = process.umask(0o022);
+    t.after(() => process.umask(umask));
+    const victim = write('victim', 'not yours');
+    fs.chmodSync(victim, 0o600);
+    const exported = path.join(dir, 'export.csv');
+    const sheets = path.join(dir, 'sheets.pdf');
+    for (const file of [exported, sheets]) fs.symlinkSync(victim, `${file}.${process.pid}.tmp`);
+
+    await cards('export', exported);
+    await cards('sheet', sheets);
+    assert.equal(fs.readFileSync(victim, 'utf8'), 'not yours');
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    const photos = path.join(dir, 'export-photos');
+    assert.deepEqual([mode(exported), mode(sheets), mode(photos)], [0o600, 0o600, 0o700]);
+    const photoFiles = fs.readdirSync(photos);
+    assert.equal(photoFiles.length, 3);
+    for (const name of photoFiles) assert.equal(mode(path.join(photos, name)), 0o600, name);
+
+    // A link where the photo folder goes is refused, and nothing is written where it leads.
+    const elsewhere = fs.mkdtempSync(path.join(dir, 'elsewhere-'));
+    fs.symlinkSync(elsewhere, path.join(dir, 'linked-photos'));
+    await assert.rejects(
+      cards('export', path.join(dir, 'linked.csv')),
+      /linked-photos is there already and is not a folder/,
+    );
+    assert.deepEqual(fs.readdirSync(elsewhere), []);
+  });
+});

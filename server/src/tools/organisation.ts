@@ -1,6 +1,5 @@
 // An organisation's cards: imported from its staff list, exported back to one.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { stringify } from 'csv-stringify/sync';
@@ -20,7 +19,7 @@ import {
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
 import { cellOf } from './spreadsheetCells.js';
-import { writeAside } from './writeAside.js';
+import { privateFolder, writeAside } from './writeAside.js';
 
 export interface ImportOptions {
   /** Kept fields for every row, in place of each row's own and of what the cards keep now. */
@@ -220,8 +219,8 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
     let photo = '';
     const jpeg = card.photo === '' ? undefined : await storage.photos.read(card.photo);
     if (jpeg) {
-      await fs.promises.mkdir(photoDir, { recursive: true });
-      await fs.promises.writeFile(path.join(photoDir, card.photo), jpeg);
+      await privateFolder(photoDir);
+      await writeAside(path.join(photoDir, card.photo), (out) => out.writeFile(jpeg));
       photo = `${photoFolder}/${card.photo}`;
     }
     records.push([
@@ -237,6 +236,6 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
     record_delimiter: 'windows',
     quoted_match: /[\r\n]/,
   });
-  await writeAside(file, (temp) => fs.promises.writeFile(temp, csv));
+  await writeAside(file, (out) => out.writeFile(csv));
   return records.length;
 }

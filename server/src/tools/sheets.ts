@@ -70,10 +70,11 @@ export async function writeSheets(
   });
   const fonts = loadFonts(doc);
   checkFonts(fonts, lang);
-  await writeAside(file, async (temp) => {
-    const out = fs.createWriteStream(temp);
+  await writeAside(file, async (handle) => {
+    // The stream closes the handle once all is written.
+    const out = handle.createWriteStream();
     const written = new Promise<void>((resolve, reject) => {
-      out.on('finish', resolve);
+      out.on('close', resolve);
       out.on('error', reject);
     });
     doc.pipe(out);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ConfigError, loadConfig } from '../config.js';
+import { callerDir, ConfigError, loadConfig } from '../config.js';
 
 const target = process.argv[2];
 try {
@@ -17,7 +17,7 @@ try {
     );
   }
   const source = config.database.file;
-  const destination = path.resolve(target);
+  const destination = path.resolve(callerDir(), target);
   if (fs.existsSync(destination)) throw new ConfigError(`${destination} exists already; name a new file.`);
   // The copy holds every card's edit handle. SQLite writes it by name, so it is made in a folder of our
   // own beside the target (0700: nobody can plant a link there), made 0600 and then linked into place,

@@ -1,7 +1,7 @@
 // The operator's tools on the service's own database: npm run cards -w @folivo/server -- show <hash>
 import fs from 'node:fs';
 
-import { ConfigError, describeDatabase, loadConfig } from '../config.js';
+import { callerDir, ConfigError, describeDatabase, loadConfig } from '../config.js';
 import { openStorage } from '../store/openStorage.js';
 import { CardsToolError, runCards, USAGE } from './cardsTool.js';
 
@@ -21,7 +21,9 @@ try {
     try {
       console.error(`(${describeDatabase(config.database)})`);
       process.exitCode = await runCards(args, storage, (line) => console.log(line), {
-        publicHost: config.publicHost,
+        publicHost: config.publicHostSetting,
+        cwd: callerDir(),
+        warn: (line) => console.error(line),
       });
     } finally {
       await storage.close();

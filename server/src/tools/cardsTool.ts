@@ -1,4 +1,5 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
@@ -7,6 +8,7 @@ import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
 import { writeSheets } from './sheets.js';
+import { shown } from './shown.js';
 import { FileRefusedError } from './writeAside.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
@@ -40,12 +42,21 @@ const TAKES_VALUE = new Set(['--keep', '--lang']);
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
 
+export interface CardsToolOptions {
+  /** PUBLIC_HOST as the operator set it for the tool, if at all; the host the service recorded comes first. */
+  publicHost?: string;
+  /** Where relative file names lead from: the folder the command was typed in. */
+  cwd?: string;
+  /** Warnings beside the output. */
+  warn?: (line: string) => void;
+}
+
 /** Runs one command; returns the exit code. Output and messages go to `print`. */
 export async function runCards(
   args: readonly string[],
   storage: Storage,
   print: (line: string) => void,
-  { publicHost = 'localhost:8443' }: { publicHost?: string } = {},
+  { publicHost: given, cwd = process.cwd(), warn = print }: CardsToolOptions = {},
 ): Promise<number> {
   // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
   const optionArgs: string[] = [];
@@ -69,6 +80,8 @@ export async function runCards(
   const expect = (count: number) => {
     if (positional.length !== count) throw new CardsToolError(USAGE);
   };
+  const fileOf = (name: string) => path.resolve(cwd, name);
+  const publicHost = () => serviceHost(storage, given, warn);
 
   switch (command) {
     case 'show': {
@@ -140,7 +153,7 @@ export async function runCards(
     case 'import': {
       expect(1);
       const keep = options.keep === undefined ? undefined : await fileError(() => parseKept(options.keep!));
-      const rows = await fileError(() => readImportFile(positional[0]!));
+      const rows = await fileError(() => readImportFile(fileOf(positional[0]!)));
       const dryRun = options['dry-run'] === true;
       const report = await importRows(storage, rows, { keep, dryRun }, print);
       const counts =
@@ -151,7 +164,8 @@ export async function runCards(
     }
     case 'export': {
       expect(1);
-      const count = await fileError(() => exportCards(storage, positional[0]!, publicHost));
+      const host = await publicHost();
+      const count = await fileError(() => exportCards(storage, fileOf(positional[0]!), host));
       print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${positional[0]}.`);
       return 0;
     }
@@ -174,13 +188,40 @@ export async function runCards(
         const card = await storage.store.get(hash);
         if (card) cards.push(card);
       }
-      await fileError(() => writeSheets(file!, cards, { lang, publicHost }));
+      const host = await publicHost();
+      await fileError(() => writeSheets(fileOf(file!), cards, { lang, publicHost: host }));
       print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
       return 0;
     }
     default:
       throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
   }
+}
+
+/**
+ * The host the service recorded at its last start; PUBLIC_HOST given to the tool only when the service
+ * has not started on this database yet. Without either, no link is written: a guessed one leads nowhere.
+ */
+async function serviceHost(
+  storage: Storage,
+  given: string | undefined,
+  warn: (line: string) => void,
+): Promise<string> {
+  const recorded = await storage.store.publicHost();
+  if (recorded !== undefined && given !== undefined && given !== recorded) {
+    warn(
+      `Warning: PUBLIC_HOST is ${shown(given)} here, but the service last started as ${shown(recorded)}; ` +
+        `the links lead to ${shown(recorded)}.`,
+    );
+  }
+  const host = recorded ?? given;
+  if (host === undefined) {
+    throw new CardsToolError(
+      'No public host is known for these cards: start the service on this database once (it records ' +
+        'the host it answers on), or set PUBLIC_HOST to it.',
+    );
+  }
+  return host;
 }
 
 /** A fault of the operator's file or option, told as it is. */

@@ -4,18 +4,22 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
 import { jpeg, testService, updateForm } from '../../test/fixtures.js';
+import { startLiveServer } from '../../test/liveServer.js';
 import { tempDir } from '../../test/tempDir.js';
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
 import { runCards } from './cardsTool.js';
 
 const run = promisify(execFile);
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
+const CARDS_SCRIPT = fileURLToPath(new URL('./cards.ts', import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const HEIC = fs.readFileSync(new URL('../../test/images/camera.heic', import.meta.url));
 
 async function setUp(t: TestContext, kind: DatabaseKind) {
@@ -38,6 +42,22 @@ async function setUp(t: TestContext, kind: DatabaseKind) {
     return { ...(await storage.store.get(organisation.hash))!, revisions: organisation.revision };
   };
   return { db, storage, service, dir, cards, write, cardOf };
+}
+
+/** The QR code of each page, as a phone would read it from the printed page. */
+async function qrCodesOf(pdf: string): Promise<(string | undefined)[]> {
+  const prefix = `${pdf}-page`;
+  await run('pdftoppm', ['-r', '100', '-png', pdf, prefix]);
+  const pages = fs.readdirSync(path.dirname(pdf)).filter((f) => f.startsWith(path.basename(prefix)));
+  const codes = [];
+  for (const page of pages.sort()) {
+    const { data, info } = await sharp(fs.readFileSync(path.join(path.dirname(pdf), page)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    codes.push(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data);
+  }
+  return codes;
 }
 
 const STAFF = [
@@ -430,15 +450,9 @@ describeEachDatabase('npm run cards sheet', (kind) => {
       }
     }
     // Each page's code, rendered and read back, is that person's card page address.
-    const prefix = path.join(dir, 'page');
-    await run('pdftoppm', ['-r', '100', '-png', path.join(dir, 'sheets-en.pdf'), prefix]);
+    const codes = await qrCodesOf(path.join(dir, 'sheets-en.pdf'));
     for (const [index, id] of ['1001', '1002', '1003'].entries()) {
-      const { data, info } = await sharp(fs.readFileSync(`${prefix}-${index + 1}.png`))
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const code = jsQR(new Uint8ClampedArray(data), info.width, info.height);
-      assert.equal(code?.data, `https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
+      assert.equal(codes[index], `https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
     }
     const one = path.join(dir, 'one.pdf');
     await cards('sheet', one, '1002');
@@ -479,5 +493,50 @@ describeEachDatabase('files the tools write', (kind) => {
       /linked-photos is there already and is not a folder/,
     );
     assert.deepEqual(fs.readdirSync(elsewhere), []);
+  });
+});
+
+describeEachDatabase('npm run cards, as typed at the repository root', (kind) => {
+  it('reads relative paths from there, and leads to the host the service recorded at its start', async (t) => {
+    const db = await testDatabase(t, kind);
+    const storage = await db.open();
+    const typedIn = tempDir(t, 'folivo-typed-');
+    fs.writeFileSync(path.join(typedIn, 'staff.csv'), 'id,name\n1001,Ana Silva\n');
+    const database = {
+      DATA_DIR: db.dataDir,
+      DATABASE_URL: db.database.kind === 'postgres' ? db.database.url : '',
+    };
+    // As npm runs it: in server/, with the folder it was typed in as INIT_CWD.
+    const tool = (env: Record<string, string>, ...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', CARDS_SCRIPT, ...args], {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          ...database,
+          INIT_CWD: typedIn,
+          PUBLIC_HOST: '',
+          NODE_TEST_CONTEXT: '',
+          ...env,
+        },
+      });
+    await tool({}, 'import', 'staff.csv');
+    await assert.rejects(tool({}, 'sheet', 'sheets.pdf'), /No public host is known for these cards/);
+
+    // Started without PUBLIC_HOST on a port of its own, the service answers as localhost:<port>.
+    const service = await startLiveServer({ dataDir: db.dataDir, env: { ...database, PUBLIC_HOST: '' } });
+    await service.stop();
+    const { hash } = (await storage.store.organisationCard('1001'))!;
+    const link = `https://localhost:${service.port}/profile.php?h=${hash}`;
+
+    await tool({}, 'sheet', 'sheets.pdf');
+    assert.deepEqual(await qrCodesOf(path.join(typedIn, 'sheets.pdf')), [link]);
+    const { stderr } = await tool({ PUBLIC_HOST: 'elsewhere.example' }, 'export', 'cards.csv');
+    assert.match(
+      stderr,
+      new RegExp(
+        `PUBLIC_HOST is elsewhere\\.example here, but the service last started as localhost:${service.port}`,
+      ),
+    );
+    assert.ok(fs.readFileSync(path.join(typedIn, 'cards.csv'), 'utf8').includes(`,${link}\r\n`));
   });
 });

@@ -77,10 +77,22 @@ export function parseKept(text: string): CardField[] {
   return CARD_FIELDS.filter((f) => names.includes(f));
 }
 
+/** What a staff list's cells are separated by: spreadsheets in many locales save `;` instead of `,`. */
+const SEPARATORS = [',', ';', '\t'] as const;
+const EXPECTED = 'a header row, then one person per row, cells separated by ",", ";" or a tab';
+
+/** The separator the header row uses most (a header holds no quoted cells with separators in them). */
+function separatorOf(text: string): string {
+  const header = text.slice(0, text.search(/\r?\n|$/));
+  const count = (separator: string) => header.split(separator).length;
+  return SEPARATORS.reduce((best, s) => (count(s) > count(best) ? s : best));
+}
+
 function csvRows(text: string, folder: string): ImportRow[] {
   let records: { record: Record<string, string>; info: { lines: number }; raw: string }[];
   try {
     records = parse(text, {
+      delimiter: separatorOf(text),
       columns: (header: string[]) => header.map((h) => h.trim()),
       cast: (cell, context) => (context.header ? cell : valueOf(cell)),
       skip_empty_lines: true,
@@ -88,14 +100,14 @@ function csvRows(text: string, folder: string): ImportRow[] {
       raw: true,
     });
   } catch (err) {
-    throw new ImportFileError(`The CSV cannot be read: ${(err as Error).message}`);
+    throw new ImportFileError(`The CSV cannot be read (${EXPECTED}): ${(err as Error).message}`);
   }
   const header = records[0] ? Object.keys(records[0].record) : [];
   const unknown = header.filter((h) => !COLUMNS.has(h));
   if (unknown.length > 0) {
     throw new ImportFileError(
-      `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((u) => `"${u}"`).join(', ')}; ` +
-        `the columns are ${[...EXTRA_COLUMNS, ...CARD_FIELDS].join(', ')}.`,
+      `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((u) => `"${shown(u)}"`).join(', ')}; ` +
+        `the columns are ${[...EXTRA_COLUMNS, ...CARD_FIELDS].join(', ')}, in ${EXPECTED}.`,
     );
   }
   if (records.length > 0 && !header.includes('id')) {

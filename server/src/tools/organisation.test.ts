@@ -159,6 +159,27 @@ describeEachDatabase('npm run cards import', (kind) => {
     }
   });
 
+  it('reads a list with ";" or a tab between cells, as spreadsheets in many locales save it', async (t) => {
+    const { cards, write, cardOf } = await setUp(t, kind);
+    for (const [separator, name] of [
+      [';', 'Semicolon'],
+      ['\t', 'Tab'],
+    ] as const) {
+      const cells = [`${name}-1`, `${name} Silva`, '"Head of; Sales"', '"Acme, Inc.\tLtd"', '+49 30 1234'];
+      const file = write(
+        `${name}.csv`,
+        `id${separator}name${separator}title${separator}company${separator}phone\r\n${cells.join(separator)}\r\n`,
+      );
+      const { code, output } = await cards('import', file);
+      assert.equal(code, 0, output);
+      const card = await cardOf(`${name}-1`);
+      assert.deepEqual(
+        [card.name, card.title, card.company, card.phone],
+        [`${name} Silva`, 'Head of; Sales', 'Acme, Inc.\tLtd', '+49 30 1234'],
+      );
+    }
+  });
+
   it("takes photos only from regular files inside the list's folder, links resolved", async (t) => {
     const { storage, dir, cards, cardOf } = await setUp(t, kind);
     const list = path.join(dir, 'list');
@@ -201,7 +222,10 @@ describeEachDatabase('npm run cards import', (kind) => {
   it('refuses a file with an unknown column or kept field, naming it, and imports nothing of it', async (t) => {
     const { storage, cards, write } = await setUp(t, kind);
     const cases: [string[], RegExp][] = [
-      [[write('a.csv', 'id,name,titel\n1,A,B\n')], /Unknown column "titel"; the columns are id, photo/],
+      [
+        [write('a.csv', 'id,name,titel\n1,A,B\n')],
+        /Unknown column "titel"; the columns are id, photo.*separated by ",", ";" or a tab/,
+      ],
       [[write('b.csv', 'name\nA\n')], /no "id" column/],
       [[write('c.csv', 'id,name\n1,A\n'), '--keep', 'company,salary'], /"salary" is not a card field/],
     ];

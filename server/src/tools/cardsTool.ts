@@ -3,11 +3,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
-import { type Card, CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
+import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
-import { writeSheets } from './sheets.js';
+import { type Sheet, SheetLayoutError, writeSheets } from './sheets.js';
 import { shown } from './shown.js';
 import { FileRefusedError } from './writeAside.js';
 
@@ -183,10 +183,10 @@ export async function runCards(
       const chosen = ids.length > 0 ? all.filter((c) => ids.includes(c.id)) : all;
       if (chosen.length === 0)
         throw new CardsToolError('There are no organisation cards yet: import a staff list first.');
-      const cards: Card[] = [];
-      for (const { hash } of chosen) {
+      const cards: Sheet[] = [];
+      for (const { id, hash } of chosen) {
         const card = await storage.store.get(hash);
-        if (card) cards.push(card);
+        if (card) cards.push({ id, card });
       }
       const host = await publicHost();
       await fileError(() => writeSheets(fileOf(file!), cards, { lang, publicHost: host }));
@@ -229,8 +229,8 @@ async function fileError<T>(read: () => T | Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (err) {
-    if (err instanceof ImportFileError || err instanceof FileRefusedError)
-      throw new CardsToolError(err.message);
+    const told = [ImportFileError, FileRefusedError, SheetLayoutError].some((kind) => err instanceof kind);
+    if (told) throw new CardsToolError((err as Error).message);
     throw err;
   }
 }

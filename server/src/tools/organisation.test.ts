@@ -14,6 +14,7 @@ import { jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { startLiveServer } from '../../test/liveServer.js';
 import { tempDir } from '../../test/tempDir.js';
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
+import { PAGE_LANGUAGES } from '../pages/privacyTexts.js';
 import { runCards } from './cardsTool.js';
 
 const run = promisify(execFile);
@@ -484,6 +485,31 @@ describeEachDatabase('npm run cards sheet', (kind) => {
     await assert.rejects(cards('sheet', one, '9999'), /No organisation card has the id 9999/);
     await assert.rejects(cards('sheet', one, '--lang', 'xx'), /"xx" is not a page language/);
   });
+});
+
+it('keeps every QR code whole on its page with the longest texts, in every language, bidi controls dropped', async (t) => {
+  const { dir, cards, write, cardOf } = await setUp(t, 'sqlite');
+  const longest = {
+    name: 'x'.repeat(FIELD_MAX_BYTES),
+    title: 'Head of Sales '.repeat(FIELD_MAX_BYTES).slice(0, FIELD_MAX_BYTES),
+    company: 'Ü'.repeat(FIELD_MAX_BYTES / 2),
+  };
+  await cards(
+    'import',
+    write(
+      'staff.csv',
+      `id,name,title,company\n1,${Object.values(longest).join(',')}\n2,Ana \u202eacilis\u202c Silva,\u2067Engineer\u2069,\n`,
+    ),
+  );
+  const links = [];
+  for (const id of ['1', '2']) links.push(`https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
+  for (const lang of PAGE_LANGUAGES) {
+    const pdf = path.join(dir, `long-${lang}.pdf`);
+    await cards('sheet', pdf, '--lang', lang);
+    assert.deepEqual(await qrCodesOf(pdf), links, lang);
+  }
+  const { stdout: text } = await run('pdftotext', ['-layout', '-f', '2', path.join(dir, 'long-en.pdf'), '-']);
+  assert.match(text, /Ana acilis Silva/);
 });
 
 describeEachDatabase('files the tools write', (kind) => {

@@ -94,7 +94,7 @@ export async function runCards(
       if (organisation) {
         const kept = organisation.kept.length > 0 ? organisation.kept.join(', ') : 'nothing';
         print(
-          `  An organisation card: id ${JSON.stringify(organisation.id)}, the organisation keeps ${kept}`,
+          `  An organisation card: id ${shown(JSON.stringify(organisation.id))}, the organisation keeps ${kept}`,
         );
       }
       for (const line of describeFields(card, card.photo)) print(`  ${line}`);
@@ -116,7 +116,7 @@ export async function runCards(
       const source = /^\d+$/.test(wanted) ? revisions.find((r) => r.revision === Number(wanted)) : undefined;
       if (!source) {
         throw new CardsToolError(
-          `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${revisions.length}.`,
+          `Card ${hash} has no revision "${shown(wanted)}"; its revisions are 1 to ${revisions.length}.`,
         );
       }
       const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
@@ -159,27 +159,34 @@ export async function runCards(
       const counts =
         `${report.created} created, ${report.updated} updated, ${report.unchanged} unchanged, ` +
         `${report.refused.length} refused`;
-      print(dryRun ? `Dry run, nothing written: ${counts}.` : `${positional[0]}: ${counts}.`);
+      print(
+        dryRun
+          ? `Dry run, nothing written: ${report.created} would be created, ${report.updated} would be updated, ` +
+              `${report.unchanged} unchanged, ${report.refused.length} refused.`
+          : `${shown(positional[0]!)}: ${counts}.`,
+      );
       return report.refused.length > 0 ? ROWS_REFUSED : 0;
     }
     case 'export': {
       expect(1);
       const host = await publicHost();
       const count = await fileError(() => exportCards(storage, fileOf(positional[0]!), host));
-      print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${positional[0]}.`);
+      print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${shown(positional[0]!)}.`);
       return 0;
     }
     case 'sheet': {
       if (positional.length < 1) throw new CardsToolError(USAGE);
       const lang = (options.lang ?? 'en') as PageLanguage;
       if (!PAGE_LANGUAGES.includes(lang)) {
-        throw new CardsToolError(`"${lang}" is not a page language; they are ${PAGE_LANGUAGES.join(', ')}.`);
+        throw new CardsToolError(
+          `"${shown(lang)}" is not a page language; they are ${PAGE_LANGUAGES.join(', ')}.`,
+        );
       }
       const [file, ...ids] = positional;
       const all = await storage.store.organisationCards();
       const unknown = ids.filter((id) => !all.some((c) => c.id === id));
       if (unknown.length > 0)
-        throw new CardsToolError(`No organisation card has the id ${unknown.join(', ')}.`);
+        throw new CardsToolError(`No organisation card has the id ${unknown.map(shown).join(', ')}.`);
       const chosen = ids.length > 0 ? all.filter((c) => ids.includes(c.id)) : all;
       if (chosen.length === 0)
         throw new CardsToolError('There are no organisation cards yet: import a staff list first.');
@@ -190,11 +197,13 @@ export async function runCards(
       }
       const host = await publicHost();
       await fileError(() => writeSheets(fileOf(file!), cards, { lang, publicHost: host }));
-      print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
+      print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${shown(file!)}.`);
       return 0;
     }
     default:
-      throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
+      throw new CardsToolError(
+        command === undefined ? USAGE : `Unknown command "${shown(command)}".\n${USAGE}`,
+      );
   }
 }
 
@@ -247,7 +256,7 @@ async function existingCard(storage: Storage, given: string): Promise<string> {
   }
   if (!HASH.test(hash)) {
     throw new CardsToolError(
-      `"${given}" is not a card hash: that is 22 letters, digits, "-" or "_", as after h= in the card's address.`,
+      `"${shown(given)}" is not a card hash: that is 22 letters, digits, "-" or "_", as after h= in the card's address.`,
     );
   }
   if (!(await storage.store.get(hash))) throw new CardsToolError(`No card has the hash ${hash}.`);
@@ -255,7 +264,9 @@ async function existingCard(storage: Storage, given: string): Promise<string> {
 }
 
 function describeFields(fields: CardFields, photo: string): string[] {
-  const lines = CARD_FIELDS.filter((f) => fields[f] !== '').map((f) => `${f}: ${JSON.stringify(fields[f])}`);
+  const lines = CARD_FIELDS.filter((f) => fields[f] !== '').map(
+    (f) => `${f}: ${shown(JSON.stringify(fields[f]))}`,
+  );
   lines.push(`photo: ${photo === '' ? '(none)' : photo}`);
   return lines;
 }
@@ -263,7 +274,7 @@ function describeFields(fields: CardFields, photo: string): string[] {
 function changedFields(before: CardRevision | undefined, after: CardRevision): string[] {
   if (!before) return describeFields(after, after.photo);
   const lines = CARD_FIELDS.filter((f) => before[f] !== after[f]).map(
-    (f) => `${f}: ${JSON.stringify(after[f])}`,
+    (f) => `${f}: ${shown(JSON.stringify(after[f]))}`,
   );
   if (before.photo !== after.photo) lines.push(`photo: ${after.photo === '' ? '(none)' : after.photo}`);
   return lines;

@@ -43,21 +43,49 @@ const COLUMNS: ReadonlySet<string> = new Set([...EXTRA_COLUMNS, ...CARD_FIELDS])
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const MB = 1024 * 1024;
+/**
+ * The largest staff lists read, checked before anything is parsed: a CSV row is a few hundred bytes, so
+ * 16 MB is some 50,000 people (a larger list is split); a vCard file carries its photos, so more.
+ */
+export const CSV_MAX_BYTES = 16 * MB;
+export const VCARD_MAX_BYTES = 64 * MB;
+
 export async function readImportFile(file: string): Promise<ImportRow[]> {
-  let bytes: Buffer;
+  const name = shown(file);
+  let vcard = false;
+  let bytes: Buffer | undefined;
   try {
-    bytes = await fs.promises.readFile(file);
+    const { O_RDONLY, O_NONBLOCK } = fs.constants;
+    const handle = await fs.promises.open(file, O_RDONLY | O_NONBLOCK);
+    try {
+      if (!(await handle.stat()).isFile()) throw new ImportFileError(`${name} is not a regular file.`);
+      const head = Buffer.alloc(64);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      vcard = /^\uFEFF?\s*BEGIN:VCARD\b/i.test(head.subarray(0, bytesRead).toString('utf8'));
+      bytes = await readAtMost(handle, vcard ? VCARD_MAX_BYTES : CSV_MAX_BYTES);
+    } finally {
+      await handle.close();
+    }
   } catch (err) {
-    throw new ImportFileError(`Cannot read ${file}: ${(err as Error).message}`);
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError(`Cannot read ${name}: ${(err as Error).message}`);
+  }
+  if (!bytes) {
+    throw new ImportFileError(
+      vcard
+        ? `${name} is over ${VCARD_MAX_BYTES / MB} MB, the most a vCard file may have.`
+        : `${name} is over ${CSV_MAX_BYTES / MB} MB, the most a staff list may have: split it into several.`,
+    );
   }
   let text: string;
   try {
     text = utf8.decode(bytes);
   } catch {
-    throw new ImportFileError(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet, "CSV UTF-8").`);
+    throw new ImportFileError(`${name} is not UTF-8 text: save it as UTF-8 (in a spreadsheet, "CSV UTF-8").`);
   }
   text = text.replace(/^\uFEFF/, '');
-  if (/^\s*BEGIN:VCARD\b/i.test(text)) return vcardRows(text);
+  if (vcard) return vcardRows(text);
   // Photos are taken from the list's own folder only, as it is once links are resolved.
   return csvRows(text, await fs.promises.realpath(path.dirname(path.resolve(file))));
 }
@@ -71,7 +99,7 @@ export function parseKept(text: string): CardField[] {
   const unknown = names.filter((n) => !(CARD_FIELDS as readonly string[]).includes(n));
   if (unknown.length > 0) {
     throw new ImportFileError(
-      `"${unknown.join(', ')}" ${unknown.length > 1 ? 'are not card fields' : 'is not a card field'}; the fields are ${CARD_FIELDS.join(', ')}.`,
+      `"${unknown.map(shown).join(', ')}" ${unknown.length > 1 ? 'are not card fields' : 'is not a card field'}; the fields are ${CARD_FIELDS.join(', ')}.`,
     );
   }
   return CARD_FIELDS.filter((f) => names.includes(f));
@@ -168,7 +196,7 @@ function photoFile(folder: string, cell: string): PhotoSource {
       try {
         if (!(await handle.stat()).isFile()) throw refusal('is not a regular file');
         const bytes = await readAtMost(handle, PHOTO_MAX_BYTES);
-        if (!bytes) throw refusal(`is over ${PHOTO_MAX_BYTES / 1024 / 1024} MB`);
+        if (!bytes) throw refusal(`is over ${PHOTO_MAX_BYTES / MB} MB`);
         return bytes;
       } finally {
         await handle.close();
@@ -264,7 +292,12 @@ function vcardPhoto(card: ICAL.Component): PhotoSource | null {
     label: 'the embedded photo',
     async read() {
       if (isLink) throw new RowRefusal('The photo is a link; embed the photo in the vCard instead.');
-      return Buffer.from(data ? value.slice(data[0].length) : value, 'base64');
+      const encoded = data ? value.slice(data[0].length) : value;
+      // Weighed before it is decoded: four base64 characters per three bytes.
+      if (encoded.replace(/\s/g, '').length > Math.ceil(PHOTO_MAX_BYTES / 3) * 4) {
+        throw new RowRefusal(`The embedded photo is over ${PHOTO_MAX_BYTES / MB} MB.`);
+      }
+      return Buffer.from(encoded, 'base64');
     },
   };
 }

@@ -85,7 +85,11 @@ describeEachDatabase('npm run cards import', (kind) => {
 
     const dry = await cards('import', file, '--dry-run');
     assert.equal(dry.code, 0, dry.output);
-    assert.match(dry.output, /Dry run, nothing written: 3 created, 0 updated, 0 unchanged, 0 refused\./);
+    assert.match(dry.output, /line 2, id 1001: would create "Ana Silva"/);
+    assert.match(
+      dry.output,
+      /Dry run, nothing written: 3 would be created, 0 would be updated, 0 unchanged, 0 refused\./,
+    );
     assert.deepEqual(await storage.store.organisationCards(), []);
 
     const first = await cards('import', file);
@@ -139,7 +143,7 @@ describeEachDatabase('npm run cards import', (kind) => {
     const { code, output } = await cards('import', file);
     assert.equal(code, 2, 'an import that refused rows says so');
     for (const refusal of [
-      'line 3, id 1002: refused: The field "title" is too long.',
+      `line 3, id 1002: refused: The field "title" is too long: at most ${FIELD_MAX_BYTES} bytes (UTF-8), and it has ${FIELD_MAX_BYTES + 1}.`,
       'line 4, id 1003: refused: The photo is not an image.',
       'line 5, id 1004: refused: The photo file "photos/missing.jpg" does not exist.',
       'line 6: refused: The row has no id.',
@@ -215,7 +219,8 @@ describeEachDatabase('npm run cards import', (kind) => {
         const refusal = `line ${index + 2}, id ${index}: refused: The photo file "${cell}" ${why}.`;
         assert.equal(output.includes(refusal), why !== undefined, `${refusal}\n${output}`);
       }
-      assert.match(output, /2 created, 0 updated, 0 unchanged, 8 refused\./);
+      const counts = dryRun.length > 0 ? '2 would be created, 0 would be updated' : '2 created, 0 updated';
+      assert.ok(output.includes(`${counts}, 0 unchanged, 8 refused.`), output);
     }
     for (const id of ['0', '1']) assert.ok((await storage.photos.read((await cardOf(id)).photo))?.length);
   });
@@ -237,6 +242,45 @@ describeEachDatabase('npm run cards import', (kind) => {
       await assert.rejects(cards('import', ...args), message, args.join(' '));
     }
     assert.deepEqual(await storage.store.organisationCards(), []);
+  });
+
+  it('prints ids, names and paths escaped: no control character reaches the terminal', async (t) => {
+    const { cards, write } = await setUp(t, kind);
+    const file = write(
+      'staff\u001b]0;owned\u0007.csv',
+      'id,name\n"\u001b[2J1001","\u009b31mAna \u202eSilva"\n"\u001b[2J1001",Again\n',
+    );
+    const { output } = await cards('import', file);
+    assert.match(output, /line 2, id \\u001b\[2J1001: created "\\u009b31mAna \\u202eSilva"/);
+    assert.match(output, /refused: The id \\u001b\[2J1001 is on line 2 already\./);
+    assert.match(output, /staff\\u001b\]0;owned\\u0007\.csv: 1 created/);
+    for (const line of output.split('\n')) assert.doesNotMatch(line, /[\p{Cc}\p{Cf}]/u);
+  });
+
+  it('weighs the file before reading it, and an embedded photo before decoding it', async (t) => {
+    const { dir, cards, write } = await setUp(t, kind);
+    const big = (name: string, head: string, size: number) => {
+      const file = write(name, head);
+      fs.truncateSync(file, size);
+      return file;
+    };
+    const MB = 1024 * 1024;
+    const cases: [string, RegExp][] = [
+      [big('big.csv', 'id,name\n', 16 * MB + 1), /big\.csv is over 16 MB, the most a staff list may have/],
+      [
+        big('big.vcf', 'BEGIN:VCARD\r\n', 64 * MB + 1),
+        /big\.vcf is over 64 MB, the most a vCard file may have/,
+      ],
+      ['/dev/zero', /\/dev\/zero is not a regular file/],
+      [dir, /is not a regular file/],
+    ];
+    for (const [file, message] of cases) await assert.rejects(cards('import', file), message, file);
+    const photo = 'A'.repeat(Math.ceil((40 * MB) / 3) * 4 + 4);
+    const vcf = write(
+      'photo.vcf',
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:p-1\r\nFN:Ana\r\nPHOTO;ENCODING=b;TYPE=JPEG:${photo}\r\nEND:VCARD\r\n`,
+    );
+    assert.match((await cards('import', vcf)).output, /id p-1: refused: The embedded photo is over 40 MB\./);
   });
 
   it('imports a vCard file of three cards, 3.0 and 4.0, with their embedded photos', async (t) => {

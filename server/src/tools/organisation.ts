@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { stringify } from 'csv-stringify/sync';
 
-import { FIELD_MAX_BYTES, fieldTooLong } from '../api/readForm.js';
+import { FIELD_MAX_BYTES } from '../api/readForm.js';
 import { profilePageUrl } from '../pages/index.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import { PhotoRejectedError, writeNamingPhoto } from '../photos/PhotoStore.js';
@@ -18,6 +18,7 @@ import {
 } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
+import { shown } from './shown.js';
 import { cellOf } from './spreadsheetCells.js';
 import { privateFolder, writeAside } from './writeAside.js';
 
@@ -52,14 +53,18 @@ export async function importRows(
   const report: ImportReport = { created: 0, updated: 0, unchanged: 0, refused: [] };
   const seen = new Map<string, number>();
   for (const row of rows) {
-    const where = `line ${row.line}${row.id === '' ? '' : `, id ${row.id}`}`;
+    const where = `line ${row.line}${row.id === '' ? '' : `, id ${shown(row.id)}`}`;
     try {
       const earlier = seen.get(row.id);
-      if (earlier !== undefined) throw new RowRefusal(`The id ${row.id} is on line ${earlier} already.`);
+      if (earlier !== undefined)
+        throw new RowRefusal(`The id ${shown(row.id)} is on line ${earlier} already.`);
       if (row.id !== '') seen.set(row.id, row.line);
       const outcome = await importRow(storage, row, options);
       report[outcome.kind] += 1;
-      if (outcome.kind !== 'unchanged') print(`${where}: ${outcome.kind} ${outcome.what}`);
+      if (outcome.kind !== 'unchanged') {
+        const done = options.dryRun ? `would ${outcome.kind.replace(/d$/, '')}` : outcome.kind;
+        print(`${where}: ${done} ${outcome.what}`);
+      }
     } catch (err) {
       if (!(err instanceof RowRefusal)) throw err;
       report.refused.push({ line: row.line, id: row.id, reason: err.message });
@@ -78,7 +83,9 @@ async function importRow(storage: Storage, row: ImportRow, options: ImportOption
   for (const field of CARD_FIELDS) {
     const value = row.fields[field];
     if (value !== undefined && Buffer.byteLength(value) > FIELD_MAX_BYTES) {
-      throw new RowRefusal(fieldTooLong(field));
+      throw new RowRefusal(
+        `The field "${field}" is too long: at most ${FIELD_MAX_BYTES} bytes (UTF-8), and it has ${Buffer.byteLength(value)}.`,
+      );
     }
   }
   const photoBytes = row.photo ? await row.photo.read() : undefined;
@@ -87,7 +94,8 @@ async function importRow(storage: Storage, row: ImportRow, options: ImportOption
   for (let attempt = 1; ; attempt++) {
     const outcome = await tryRow(storage, row, options, photoBytes, digest);
     if (outcome !== 'again') return outcome;
-    if (attempt === ATTEMPTS) throw new Error(`The card of id ${row.id} keeps changing under the import.`);
+    if (attempt === ATTEMPTS)
+      throw new Error(`The card of id ${shown(row.id)} keeps changing under the import.`);
   }
 }
 
@@ -110,7 +118,7 @@ async function tryRow(
 
   if (!existing) {
     const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, row.fields[f] ?? ''])) as CardFields;
-    const what = JSON.stringify(fields.name);
+    const what = `"${shown(fields.name)}"`;
     if (options.dryRun) {
       if (photoBytes) await checkedPhoto(photoBytes);
       return { kind: 'created', what };

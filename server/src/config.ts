@@ -121,12 +121,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}").`);
   }
 
+  const publicHostSetting = nonEmpty(env, 'PUBLIC_HOST');
   return {
     port,
     listenHost: nonEmpty(env, 'LISTEN_HOST') ?? 'localhost',
     dataDir,
     publicHost,
-    publicHostSetting: nonEmpty(env, 'PUBLIC_HOST'),
+    ...(publicHostSetting !== undefined && { publicHostSetting }),
     tls,
     database: databaseOf(env, dataDir, cwd),
     webDir: path.resolve(cwd, nonEmpty(env, 'WEB_DIR') ?? path.join(repoDir, 'app', 'dist', 'web')),

@@ -122,7 +122,6 @@ function csvRows(text: string, folder: string): ImportRow[] {
     records = parse(text, {
       delimiter: separatorOf(text),
       columns: (header: string[]) => header.map((h) => h.trim()),
-      cast: (cell, context) => (context.header ? cell : valueOf(cell)),
       skip_empty_lines: true,
       info: true,
       raw: true,
@@ -141,7 +140,10 @@ function csvRows(text: string, folder: string): ImportRow[] {
   if (records.length > 0 && !header.includes('id')) {
     throw new ImportFileError('The CSV has no "id" column: the organisation\'s own key for each person.');
   }
-  return records.map(({ record, info, raw }) => {
+  return records.map(({ record: cells, info, raw }) => {
+    // A cell an export wrote as text (an apostrophe before a formula) is read as the value it holds.
+    const record: Record<string, string> = {};
+    for (const name in cells) record[name] = valueOf(cells[name]!);
     // info.lines is where the record ends; a quoted value may span lines.
     const line = info.lines - (raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0);
     const row: ImportRow = {

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { repoDir } from './server.js';
+import { e2eDir } from './server.js';
 
-export const artifactsDir = path.join(repoDir, 'e2e/artifacts');
+export const artifactsDir = path.join(e2eDir, 'artifacts');
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser. */
 export function findChromium(): string | undefined {

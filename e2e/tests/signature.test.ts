@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { hostileCard } from '@folivo/server/test/cards';
+import { makeTestWallet, type TestWallet } from '@folivo/server/test/walletKeys';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { hostileCard } from '../../server/test/cards.js';
-import { makeTestWallet, type TestWallet } from '../../server/test/walletKeys.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';

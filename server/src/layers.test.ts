@@ -19,7 +19,7 @@ const LEVELS: Record<string, string[]>[] = [
   { store: ['store/'] },
   { photos: ['photos/'] },
   { plumbing: ['postgres.ts', 'limits.ts', 'headers.ts', 'tlsOptions.ts', 'compression.ts', 'logging.ts'] },
-  { errors: ['errors.ts'], config: ['config.ts'], wire: ['wire.ts'] },
+  { errors: ['errors.ts'], config: ['config.ts'] },
 ];
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
 

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
@@ -20,7 +21,6 @@ import {
   KeptFieldsError,
   type WriteCounters,
 } from '../store/CardStore.js';
-import { PROFILE_MEMBERS as WIRE_MEMBERS } from '../wire.js';
 import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
@@ -36,10 +36,7 @@ export interface ApiOptions {
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
-export interface ProfileRecord extends CardFields {
-  hash: string;
-  photo: string;
-}
+export type ProfileRecord = Record<ProfileMember, string>;
 
 /** POST /api.php (create_profile, update_profile) and GET /api.php?action=get_profile&h=. */
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
@@ -136,9 +133,6 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   );
 }
 
-/** The record's members in the order the answer lists them. */
-export const PROFILE_MEMBERS: readonly (keyof ProfileRecord)[] = WIRE_MEMBERS;
-
 const text = { type: 'string' } as const;
 
 /**
@@ -163,22 +157,7 @@ const GET_PROFILE_SCHEMA = {
 };
 
 export function profileRecord(card: Card): ProfileRecord {
-  return {
-    hash: card.hash,
-    name: card.name,
-    title: card.title,
-    company: card.company,
-    phone: card.phone,
-    email: card.email,
-    address: card.address,
-    photo: card.photo,
-    linkedin: card.linkedin,
-    instagram: card.instagram,
-    facebook: card.facebook,
-    spotify: card.spotify,
-    tiktok: card.tiktok,
-    website: card.website,
-  };
+  return Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, card[member]])) as ProfileRecord;
 }
 
 function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields) => string): CardFields {
@@ -190,15 +169,12 @@ function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
   return Object.fromEntries(CARD_FIELDS.filter((f) => values.has(f)).map((f) => [f, values.get(f)]));
 }
 
-const FIELD_WORDS: Record<CardField, string> = {
-  name: 'name', title: 'title', company: 'company', phone: 'phone', email: 'email', address: 'address',
-  linkedin: 'LinkedIn', instagram: 'Instagram', spotify: 'Spotify', tiktok: 'TikTok', facebook: 'Facebook',
-  website: 'website',
-}; // prettier-ignore
+// The networks go by their own names, the other fields by the plain word.
+const FIELD_WORDS = new Map<CardField, string>(SOCIAL_NETWORKS.map((n) => [n.field, n.label]));
 
 /** "Your organisation keeps the company, title and website of this card; …" */
 export function keptMessage(kept: readonly CardField[]): string {
-  const words = kept.map((f) => FIELD_WORDS[f]);
+  const words = kept.map((f) => FIELD_WORDS.get(f) ?? f);
   const list = words.length > 1 ? `${words.slice(0, -1).join(', ')} and ${words.at(-1)}` : words[0];
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
 }

@@ -1,3 +1,4 @@
+import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { embeddable, pageHeaders } from '../headers.js';
@@ -9,7 +10,7 @@ import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
 import { type MadeAnswer, makeAnswer, sendMade } from './madeAnswer.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';

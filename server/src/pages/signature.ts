@@ -1,11 +1,12 @@
+import { type PageLanguage, SOCIAL_NETWORKS } from '@folivo/contract';
+
 import type { Card } from '../store/CardStore.js';
 import { EXTRA_TEXTS } from './extraTexts.js';
 import { densities, html, type HtmlValue } from './html.js';
 import { documentShell, languageNav } from './layout.js';
 import { linkHref } from './links.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { fill, PROFILE_TEXTS } from './profileTexts.js';
-import { SOCIAL_NETWORKS } from './vcard.js';
 
 /** Rows of links 25 px apart: a finger on a phone's mail app hits the one it means. */
 const ROW = 'padding:3px 0;';

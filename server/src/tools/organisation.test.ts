@@ -7,6 +7,7 @@ import { it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { PAGE_LANGUAGES } from '@folivo/contract';
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase, testDatabase } from '../../test/databases.js';
@@ -14,7 +15,6 @@ import { jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { startLiveServer } from '../../test/liveServer.js';
 import { tempDir } from '../../test/tempDir.js';
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
-import { PAGE_LANGUAGES } from '../pages/privacyTexts.js';
 import { runCards } from './cardsTool.js';
 
 const run = promisify(execFile);

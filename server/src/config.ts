@@ -15,6 +15,8 @@ export interface Config {
   dataDir: string;
   /** Host (and port) the service answers for, as it appears in card links: "cards.example.com". */
   publicHost: string;
+  /** PUBLIC_HOST as set; undefined when publicHost is the default. */
+  publicHostSetting?: string;
   /** Certificate and key files; undefined means a self-signed localhost certificate kept in dataDir. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** Where cards live: a SQLite file (photos in dataDir/photos) or PostgreSQL (photos in the database). */
@@ -87,6 +89,11 @@ export const repoDir = path.resolve(serverDir, '..');
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** The folder a command was typed in: npm runs a workspace's script in the workspace, and says where in INIT_CWD. */
+export function callerDir(env: Env = process.env, cwd: string = process.cwd()): string {
+  return path.resolve(cwd, nonEmpty(env, 'INIT_CWD') ?? '.');
+}
+
 /** Reads and checks the settings; throws a ConfigError naming the setting at fault. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const port = readInteger(env, 'PORT', 8443, 0, 65535);
@@ -114,11 +121,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}").`);
   }
 
+  const publicHostSetting = nonEmpty(env, 'PUBLIC_HOST');
   return {
     port,
     listenHost: nonEmpty(env, 'LISTEN_HOST') ?? 'localhost',
     dataDir,
     publicHost,
+    ...(publicHostSetting !== undefined && { publicHostSetting }),
     tls,
     database: databaseOf(env, dataDir, cwd),
     webDir: path.resolve(cwd, nonEmpty(env, 'WEB_DIR') ?? path.join(repoDir, 'app', 'dist', 'web')),

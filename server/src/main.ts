@@ -84,6 +84,7 @@ async function main(): Promise<void> {
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
   const storage = await openStorage(config.database, config.dataDir);
+  await storage.store.recordPublicHost(config.publicHost);
   // The primary sweeps for all its workers.
   if (cluster.isPrimary) await sweepPhotos(storage);
   const { store, photos } = storage;

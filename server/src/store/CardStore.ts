@@ -60,6 +60,10 @@ export interface CardStore {
 export interface ManagedCardStore extends CardStore, OrganisationStore {
   /** Removes the card and all its revisions (and photos kept in the database); the photo names it used. */
   remove(hash: string): Promise<{ photos: string[] } | undefined>;
+  /** Kept at every start of the service: the host it answers on, which the tools' links and sheets use. */
+  recordPublicHost(host: string): Promise<void>;
+  /** The host the service last recorded; undefined before its first start on this database. */
+  publicHost(): Promise<string | undefined>;
 }
 
 /** What an organisation's import last wrote for one person: the fields it named, and its photo's digest. */

@@ -221,6 +221,21 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows[0] && organisationCardOf(rows[0]);
   }
 
+  async recordPublicHost(host: string): Promise<void> {
+    await poolQuery(this.pool, {
+      text: `INSERT INTO service_settings (name, value) VALUES ('public_host', $1)
+             ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      values: [host],
+    });
+  }
+
+  async publicHost(): Promise<string | undefined> {
+    const { rows } = await poolQuery<{ value: string }>(this.pool, {
+      text: `SELECT value FROM service_settings WHERE name = 'public_host'`,
+    });
+    return rows[0]?.value;
+  }
+
   async organisationCards(): Promise<OrganisationCard[]> {
     // Ordered as SQLite orders them (by code point), whatever the database's collation.
     const { rows } = await poolQuery<OrganisationRow>(this.pool, {

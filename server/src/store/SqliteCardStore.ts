@@ -281,6 +281,22 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return row && organisationCardOf(row);
   }
 
+  async recordPublicHost(host: string): Promise<void> {
+    this.#db
+      .prepare(
+        `INSERT INTO service_settings (name, value) VALUES ('public_host', ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      )
+      .run(host);
+  }
+
+  async publicHost(): Promise<string | undefined> {
+    return this.#db
+      .prepare<[], string>(`SELECT value FROM service_settings WHERE name = 'public_host'`)
+      .pluck()
+      .get();
+  }
+
   async organisationCards(): Promise<OrganisationCard[]> {
     return this.#db
       .prepare<[], OrganisationRow>(`${SELECT_ORGANISATION} ORDER BY o.id`)

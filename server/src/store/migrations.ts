@@ -175,6 +175,23 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
       );
     `,
   },
+  {
+    version: 7,
+    name: 'service settings',
+    // The public host the service last started on, for the links the operator's tools write.
+    sqlite: `
+      CREATE TABLE service_settings (
+        name  TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) STRICT;
+    `,
+    postgres: `
+      CREATE TABLE service_settings (
+        name  TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ConfigError, loadConfig } from '../config.js';
+import { callerDir, ConfigError, loadConfig } from '../config.js';
 
 const target = process.argv[2];
 try {
@@ -17,13 +17,26 @@ try {
     );
   }
   const source = config.database.file;
-  const destination = path.resolve(target);
+  const destination = path.resolve(callerDir(), target);
   if (fs.existsSync(destination)) throw new ConfigError(`${destination} exists already; name a new file.`);
-  const db = new Database(source, { fileMustExist: true });
+  // The copy holds every card's edit handle. SQLite writes it by name, so it is made in a folder of our
+  // own beside the target (0700: nobody can plant a link there), made 0600 and then linked into place,
+  // which never replaces a file that appeared at the name meanwhile.
+  const aside = await fs.promises.mkdtemp(path.join(path.dirname(destination), '.folivo-backup-'));
   try {
-    await db.backup(destination);
+    const copy = path.join(aside, 'copy.sqlite');
+    const db = new Database(source, { fileMustExist: true });
+    try {
+      await db.backup(copy);
+    } finally {
+      db.close();
+    }
+    await fs.promises.chmod(copy, 0o600);
+    await fs.promises.link(copy, destination).catch((err: NodeJS.ErrnoException) => {
+      throw err.code === 'EEXIST' ? new ConfigError(`${destination} exists already; name a new file.`) : err;
+    });
   } finally {
-    db.close();
+    await fs.promises.rm(aside, { recursive: true, force: true });
   }
   console.log(`Copied ${source} to ${destination}`);
 } catch (err) {

@@ -1,9 +1,10 @@
 // The operator's tools on the service's own database: npm run cards -w @folivo/server -- show <hash>
 import fs from 'node:fs';
 
-import { ConfigError, describeDatabase, loadConfig } from '../config.js';
+import { callerDir, ConfigError, describeDatabase, loadConfig } from '../config.js';
 import { openStorage } from '../store/openStorage.js';
 import { CardsToolError, runCards, USAGE } from './cardsTool.js';
+import { shownLines } from './shown.js';
 
 const args = process.argv.slice(2);
 try {
@@ -20,14 +21,17 @@ try {
     const storage = await openStorage(config.database, config.dataDir);
     try {
       console.error(`(${describeDatabase(config.database)})`);
-      process.exitCode = await runCards(args, storage, (line) => console.log(line), {
-        publicHost: config.publicHost,
+      // Each report escapes what it quotes; this holds for whatever a message may carry besides.
+      process.exitCode = await runCards(args, storage, (line) => console.log(shownLines(line)), {
+        publicHost: config.publicHostSetting,
+        cwd: callerDir(),
+        warn: (line) => console.error(shownLines(line)),
       });
     } finally {
       await storage.close();
     }
   }
 } catch (err) {
-  console.error(err instanceof ConfigError || err instanceof CardsToolError ? err.message : err);
+  console.error(err instanceof ConfigError || err instanceof CardsToolError ? shownLines(err.message) : err);
   process.exitCode = 1;
 }

@@ -1,4 +1,5 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
@@ -7,7 +8,9 @@ import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardSt
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
-import { writeSheets } from './sheets.js';
+import { type Sheet, SheetLayoutError, writeSheets } from './sheets.js';
+import { shown } from './shown.js';
+import { FileRefusedError } from './writeAside.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it
@@ -40,12 +43,21 @@ const TAKES_VALUE = new Set(['--keep', '--lang']);
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
 
+export interface CardsToolOptions {
+  /** PUBLIC_HOST as the operator set it for the tool, if at all; the host the service recorded comes first. */
+  publicHost?: string;
+  /** Where relative file names lead from: the folder the command was typed in. */
+  cwd?: string;
+  /** Warnings beside the output. */
+  warn?: (line: string) => void;
+}
+
 /** Runs one command; returns the exit code. Output and messages go to `print`. */
 export async function runCards(
   args: readonly string[],
   storage: Storage,
   print: (line: string) => void,
-  { publicHost = 'localhost:8443' }: { publicHost?: string } = {},
+  { publicHost: given, cwd = process.cwd(), warn = print }: CardsToolOptions = {},
 ): Promise<number> {
   // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
   const optionArgs: string[] = [];
@@ -69,6 +81,8 @@ export async function runCards(
   const expect = (count: number) => {
     if (positional.length !== count) throw new CardsToolError(USAGE);
   };
+  const fileOf = (name: string) => path.resolve(cwd, name);
+  const publicHost = () => serviceHost(storage, given, warn);
 
   switch (command) {
     case 'show': {
@@ -81,7 +95,7 @@ export async function runCards(
       if (organisation) {
         const kept = organisation.kept.length > 0 ? organisation.kept.join(', ') : 'nothing';
         print(
-          `  An organisation card: id ${JSON.stringify(organisation.id)}, the organisation keeps ${kept}`,
+          `  An organisation card: id ${shown(JSON.stringify(organisation.id))}, the organisation keeps ${kept}`,
         );
       }
       for (const line of describeFields(card, card.photo)) print(`  ${line}`);
@@ -103,7 +117,7 @@ export async function runCards(
       const source = /^\d+$/.test(wanted) ? revisions.find((r) => r.revision === Number(wanted)) : undefined;
       if (!source) {
         throw new CardsToolError(
-          `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${revisions.length}.`,
+          `Card ${hash} has no revision "${shown(wanted)}"; its revisions are 1 to ${revisions.length}.`,
         );
       }
       const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
@@ -140,47 +154,84 @@ export async function runCards(
     case 'import': {
       expect(1);
       const keep = options.keep === undefined ? undefined : await fileError(() => parseKept(options.keep!));
-      const rows = await fileError(() => readImportFile(positional[0]!));
+      const rows = await fileError(() => readImportFile(fileOf(positional[0]!)));
       const dryRun = options['dry-run'] === true;
       const report = await importRows(storage, rows, { keep, dryRun }, print);
       const counts =
         `${report.created} created, ${report.updated} updated, ${report.unchanged} unchanged, ` +
         `${report.refused.length} refused`;
-      print(dryRun ? `Dry run, nothing written: ${counts}.` : `${positional[0]}: ${counts}.`);
+      print(
+        dryRun
+          ? `Dry run, nothing written: ${report.created} would be created, ${report.updated} would be updated, ` +
+              `${report.unchanged} unchanged, ${report.refused.length} refused.`
+          : `${shown(positional[0]!)}: ${counts}.`,
+      );
       return report.refused.length > 0 ? ROWS_REFUSED : 0;
     }
     case 'export': {
       expect(1);
-      const count = await exportCards(storage, positional[0]!, publicHost);
-      print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${positional[0]}.`);
+      const host = await publicHost();
+      const count = await fileError(() => exportCards(storage, fileOf(positional[0]!), host));
+      print(`Wrote ${count} organisation card${count === 1 ? '' : 's'} to ${shown(positional[0]!)}.`);
       return 0;
     }
     case 'sheet': {
       if (positional.length < 1) throw new CardsToolError(USAGE);
       const lang = (options.lang ?? 'en') as PageLanguage;
       if (!PAGE_LANGUAGES.includes(lang)) {
-        throw new CardsToolError(`"${lang}" is not a page language; they are ${PAGE_LANGUAGES.join(', ')}.`);
+        throw new CardsToolError(
+          `"${shown(lang)}" is not a page language; they are ${PAGE_LANGUAGES.join(', ')}.`,
+        );
       }
       const [file, ...ids] = positional;
       const all = await storage.store.organisationCards();
       const unknown = ids.filter((id) => !all.some((c) => c.id === id));
       if (unknown.length > 0)
-        throw new CardsToolError(`No organisation card has the id ${unknown.join(', ')}.`);
+        throw new CardsToolError(`No organisation card has the id ${unknown.map(shown).join(', ')}.`);
       const chosen = ids.length > 0 ? all.filter((c) => ids.includes(c.id)) : all;
       if (chosen.length === 0)
         throw new CardsToolError('There are no organisation cards yet: import a staff list first.');
-      const cards = [];
-      for (const { hash } of chosen) {
+      const cards: Sheet[] = [];
+      for (const { id, hash } of chosen) {
         const card = await storage.store.get(hash);
-        if (card) cards.push(card);
+        if (card) cards.push({ id, card });
       }
-      await writeSheets(file!, cards, { lang, publicHost });
-      print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
+      const host = await publicHost();
+      await fileError(() => writeSheets(fileOf(file!), cards, { lang, publicHost: host }));
+      print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${shown(file!)}.`);
       return 0;
     }
     default:
-      throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
+      throw new CardsToolError(
+        command === undefined ? USAGE : `Unknown command "${shown(command)}".\n${USAGE}`,
+      );
   }
+}
+
+/**
+ * The host the service recorded at its last start; PUBLIC_HOST given to the tool only when the service
+ * has not started on this database yet. Without either, no link is written: a guessed one leads nowhere.
+ */
+async function serviceHost(
+  storage: Storage,
+  given: string | undefined,
+  warn: (line: string) => void,
+): Promise<string> {
+  const recorded = await storage.store.publicHost();
+  if (recorded !== undefined && given !== undefined && given !== recorded) {
+    warn(
+      `Warning: PUBLIC_HOST is ${shown(given)} here, but the service last started as ${shown(recorded)}; ` +
+        `the links lead to ${shown(recorded)}.`,
+    );
+  }
+  const host = recorded ?? given;
+  if (host === undefined) {
+    throw new CardsToolError(
+      'No public host is known for these cards: start the service on this database once (it records ' +
+        'the host it answers on), or set PUBLIC_HOST to it.',
+    );
+  }
+  return host;
 }
 
 /** A fault of the operator's file or option, told as it is. */
@@ -188,7 +239,8 @@ async function fileError<T>(read: () => T | Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (err) {
-    if (err instanceof ImportFileError) throw new CardsToolError(err.message);
+    const told = [ImportFileError, FileRefusedError, SheetLayoutError].some((kind) => err instanceof kind);
+    if (told) throw new CardsToolError((err as Error).message);
     throw err;
   }
 }
@@ -205,7 +257,7 @@ async function existingCard(storage: Storage, given: string): Promise<string> {
   }
   if (!HASH.test(hash)) {
     throw new CardsToolError(
-      `"${given}" is not a card hash: that is 22 letters, digits, "-" or "_", as after h= in the card's address.`,
+      `"${shown(given)}" is not a card hash: that is 22 letters, digits, "-" or "_", as after h= in the card's address.`,
     );
   }
   if (!(await storage.store.get(hash))) throw new CardsToolError(`No card has the hash ${hash}.`);
@@ -213,7 +265,9 @@ async function existingCard(storage: Storage, given: string): Promise<string> {
 }
 
 function describeFields(fields: CardFields, photo: string): string[] {
-  const lines = CARD_FIELDS.filter((f) => fields[f] !== '').map((f) => `${f}: ${JSON.stringify(fields[f])}`);
+  const lines = CARD_FIELDS.filter((f) => fields[f] !== '').map(
+    (f) => `${f}: ${shown(JSON.stringify(fields[f]))}`,
+  );
   lines.push(`photo: ${photo === '' ? '(none)' : photo}`);
   return lines;
 }
@@ -221,7 +275,7 @@ function describeFields(fields: CardFields, photo: string): string[] {
 function changedFields(before: CardRevision | undefined, after: CardRevision): string[] {
   if (!before) return describeFields(after, after.photo);
   const lines = CARD_FIELDS.filter((f) => before[f] !== after[f]).map(
-    (f) => `${f}: ${JSON.stringify(after[f])}`,
+    (f) => `${f}: ${shown(JSON.stringify(after[f]))}`,
   );
   if (before.photo !== after.photo) lines.push(`photo: ${after.photo === '' ? '(none)' : after.photo}`);
   return lines;

@@ -8,6 +8,8 @@ import ICAL from 'ical.js';
 
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS, type CardField, type CardFields } from '../store/CardStore.js';
+import { shown } from './shown.js';
+import { valueOf } from './spreadsheetCells.js';
 
 /** One person of the list, as read; the checks against the card limits come when it is imported. */
 export interface ImportRow {
@@ -42,21 +44,51 @@ const COLUMNS: ReadonlySet<string> = new Set([...EXTRA_COLUMNS, ...CARD_FIELDS])
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const MB = 1024 * 1024;
+/**
+ * The largest staff lists read, checked before anything is parsed: a CSV row is a few hundred bytes, so
+ * 16 MB is some 50,000 people (a larger list is split); a vCard file carries its photos, so more.
+ */
+export const CSV_MAX_BYTES = 16 * MB;
+export const VCARD_MAX_BYTES = 64 * MB;
+
 export async function readImportFile(file: string): Promise<ImportRow[]> {
-  let bytes: Buffer;
+  const name = shown(file);
+  let vcard = false;
+  let bytes: Buffer | undefined;
   try {
-    bytes = await fs.promises.readFile(file);
+    const { O_RDONLY, O_NONBLOCK } = fs.constants;
+    const handle = await fs.promises.open(file, O_RDONLY | O_NONBLOCK);
+    try {
+      if (!(await handle.stat()).isFile()) throw new ImportFileError(`${name} is not a regular file.`);
+      const head = Buffer.alloc(64);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      vcard = /^\uFEFF?\s*BEGIN:VCARD\b/i.test(head.subarray(0, bytesRead).toString('utf8'));
+      bytes = await readAtMost(handle, vcard ? VCARD_MAX_BYTES : CSV_MAX_BYTES);
+    } finally {
+      await handle.close();
+    }
   } catch (err) {
-    throw new ImportFileError(`Cannot read ${file}: ${(err as Error).message}`);
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError(`Cannot read ${name}: ${(err as Error).message}`);
+  }
+  if (!bytes) {
+    throw new ImportFileError(
+      vcard
+        ? `${name} is over ${VCARD_MAX_BYTES / MB} MB, the most a vCard file may have.`
+        : `${name} is over ${CSV_MAX_BYTES / MB} MB, the most a staff list may have: split it into several.`,
+    );
   }
   let text: string;
   try {
     text = utf8.decode(bytes);
   } catch {
-    throw new ImportFileError(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet, "CSV UTF-8").`);
+    throw new ImportFileError(`${name} is not UTF-8 text: save it as UTF-8 (in a spreadsheet, "CSV UTF-8").`);
   }
   text = text.replace(/^\uFEFF/, '');
-  return /^\s*BEGIN:VCARD\b/i.test(text) ? vcardRows(text) : csvRows(text, path.dirname(path.resolve(file)));
+  if (vcard) return vcardRows(text);
+  // Photos are taken from the list's own folder only, as it is once links are resolved.
+  return csvRows(text, await fs.promises.realpath(path.dirname(path.resolve(file))));
 }
 
 /** Kept field names as the option and the "kept" column write them: "company,title"; "none" for none. */
@@ -68,36 +100,51 @@ export function parseKept(text: string): CardField[] {
   const unknown = names.filter((n) => !(CARD_FIELDS as readonly string[]).includes(n));
   if (unknown.length > 0) {
     throw new ImportFileError(
-      `"${unknown.join(', ')}" ${unknown.length > 1 ? 'are not card fields' : 'is not a card field'}; the fields are ${CARD_FIELDS.join(', ')}.`,
+      `"${unknown.map(shown).join(', ')}" ${unknown.length > 1 ? 'are not card fields' : 'is not a card field'}; the fields are ${CARD_FIELDS.join(', ')}.`,
     );
   }
   return CARD_FIELDS.filter((f) => names.includes(f));
+}
+
+/** What a staff list's cells are separated by: spreadsheets in many locales save `;` instead of `,`. */
+const SEPARATORS = [',', ';', '\t'] as const;
+const EXPECTED = 'a header row, then one person per row, cells separated by ",", ";" or a tab';
+
+/** The separator the header row uses most (a header holds no quoted cells with separators in them). */
+function separatorOf(text: string): string {
+  const header = text.slice(0, text.search(/\r?\n|$/));
+  const count = (separator: string) => header.split(separator).length;
+  return SEPARATORS.reduce((best, s) => (count(s) > count(best) ? s : best));
 }
 
 function csvRows(text: string, folder: string): ImportRow[] {
   let records: { record: Record<string, string>; info: { lines: number }; raw: string }[];
   try {
     records = parse(text, {
+      delimiter: separatorOf(text),
       columns: (header: string[]) => header.map((h) => h.trim()),
       skip_empty_lines: true,
       info: true,
       raw: true,
     });
   } catch (err) {
-    throw new ImportFileError(`The CSV cannot be read: ${(err as Error).message}`);
+    throw new ImportFileError(`The CSV cannot be read (${EXPECTED}): ${(err as Error).message}`);
   }
   const header = records[0] ? Object.keys(records[0].record) : [];
   const unknown = header.filter((h) => !COLUMNS.has(h));
   if (unknown.length > 0) {
     throw new ImportFileError(
-      `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((u) => `"${u}"`).join(', ')}; ` +
-        `the columns are ${[...EXTRA_COLUMNS, ...CARD_FIELDS].join(', ')}.`,
+      `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((u) => `"${shown(u)}"`).join(', ')}; ` +
+        `the columns are ${[...EXTRA_COLUMNS, ...CARD_FIELDS].join(', ')}, in ${EXPECTED}.`,
     );
   }
   if (records.length > 0 && !header.includes('id')) {
     throw new ImportFileError('The CSV has no "id" column: the organisation\'s own key for each person.');
   }
-  return records.map(({ record, info, raw }) => {
+  return records.map(({ record: cells, info, raw }) => {
+    // A cell an export wrote as text (an apostrophe before a formula) is read as the value it holds.
+    const record: Record<string, string> = {};
+    for (const name in cells) record[name] = valueOf(cells[name]!);
     // info.lines is where the record ends; a quoted value may span lines.
     const line = info.lines - (raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0);
     const row: ImportRow = {
@@ -107,7 +154,7 @@ function csvRows(text: string, folder: string): ImportRow[] {
     };
     if ('photo' in record) {
       const cell = record.photo!.trim();
-      row.photo = cell === '' ? null : photoFile(path.resolve(folder, cell), cell);
+      row.photo = cell === '' ? null : photoFile(folder, cell);
     }
     if ('kept' in record) {
       try {
@@ -120,26 +167,61 @@ function csvRows(text: string, folder: string): ImportRow[] {
   });
 }
 
-function photoFile(file: string, label: string): PhotoSource {
+/**
+ * A photo named by the list: a regular file inside the list's own folder once links are resolved, read
+ * with a bound that holds whatever its size said (a device or a growing file gives no honest size).
+ */
+function photoFile(folder: string, cell: string): PhotoSource {
+  const label = shown(cell);
+  const refusal = (why: string) => new RowRefusal(`The photo file "${label}" ${why}.`);
   return {
     label,
     async read() {
+      let real: string;
       try {
-        // Refused before it is read: the limit of an upload holds here too.
-        if ((await fs.promises.stat(file)).size > PHOTO_MAX_BYTES)
-          throw new RowRefusal('The photo is too large.');
-        return await fs.promises.readFile(file);
+        real = await fs.promises.realpath(path.resolve(folder, cell));
       } catch (err) {
-        if (err instanceof RowRefusal) throw err;
         const code = (err as NodeJS.ErrnoException).code;
-        throw new RowRefusal(
-          code === 'ENOENT'
-            ? `The photo file "${label}" does not exist.`
-            : `The photo file "${label}" cannot be read (${code}).`,
-        );
+        throw refusal(code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`);
+      }
+      const inside = path.relative(folder, real);
+      if (inside === '' || inside.startsWith(`..${path.sep}`) || inside === '..' || path.isAbsolute(inside)) {
+        throw refusal("is not inside the staff list's folder");
+      }
+      let handle: fs.promises.FileHandle;
+      try {
+        // Not blocking: opening a FIFO for reading would wait for a writer.
+        const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+        handle = await fs.promises.open(real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (err) {
+        throw refusal(`cannot be read (${(err as NodeJS.ErrnoException).code})`);
+      }
+      try {
+        if (!(await handle.stat()).isFile()) throw refusal('is not a regular file');
+        const bytes = await readAtMost(handle, PHOTO_MAX_BYTES);
+        if (!bytes) throw refusal(`is over ${PHOTO_MAX_BYTES / MB} MB`);
+        return bytes;
+      } finally {
+        await handle.close();
       }
     },
   };
+}
+
+/** The whole file, or undefined once it has more than `limit` bytes. */
+export async function readAtMost(handle: fs.promises.FileHandle, limit: number): Promise<Buffer | undefined> {
+  if ((await handle.stat()).size > limit) return undefined;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  // Up to one byte past the limit, which tells a file that grew past it (or a device, which has no size).
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) return undefined;
+  }
 }
 
 /** A refusal of one row, with the reason the report gives. */
@@ -213,7 +295,12 @@ function vcardPhoto(card: ICAL.Component): PhotoSource | null {
     label: 'the embedded photo',
     async read() {
       if (isLink) throw new RowRefusal('The photo is a link; embed the photo in the vCard instead.');
-      return Buffer.from(data ? value.slice(data[0].length) : value, 'base64');
+      const encoded = data ? value.slice(data[0].length) : value;
+      // Weighed before it is decoded: four base64 characters per three bytes.
+      if (encoded.replace(/\s/g, '').length > Math.ceil(PHOTO_MAX_BYTES / 3) * 4) {
+        throw new RowRefusal(`The embedded photo is over ${PHOTO_MAX_BYTES / MB} MB.`);
+      }
+      return Buffer.from(encoded, 'base64');
     },
   };
 }

@@ -1,11 +1,10 @@
 // An organisation's cards: imported from its staff list, exported back to one.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { stringify } from 'csv-stringify/sync';
 
-import { FIELD_MAX_BYTES, fieldTooLong } from '../api/readForm.js';
+import { FIELD_MAX_BYTES } from '../api/readForm.js';
 import { profilePageUrl } from '../pages/index.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import { PhotoRejectedError, writeNamingPhoto } from '../photos/PhotoStore.js';
@@ -19,7 +18,9 @@ import {
 } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
-import { writeAside } from './writeAside.js';
+import { shown } from './shown.js';
+import { cellOf } from './spreadsheetCells.js';
+import { privateFolder, writeAside } from './writeAside.js';
 
 export interface ImportOptions {
   /** Kept fields for every row, in place of each row's own and of what the cards keep now. */
@@ -52,14 +53,18 @@ export async function importRows(
   const report: ImportReport = { created: 0, updated: 0, unchanged: 0, refused: [] };
   const seen = new Map<string, number>();
   for (const row of rows) {
-    const where = `line ${row.line}${row.id === '' ? '' : `, id ${row.id}`}`;
+    const where = `line ${row.line}${row.id === '' ? '' : `, id ${shown(row.id)}`}`;
     try {
       const earlier = seen.get(row.id);
-      if (earlier !== undefined) throw new RowRefusal(`The id ${row.id} is on line ${earlier} already.`);
+      if (earlier !== undefined)
+        throw new RowRefusal(`The id ${shown(row.id)} is on line ${earlier} already.`);
       if (row.id !== '') seen.set(row.id, row.line);
       const outcome = await importRow(storage, row, options);
       report[outcome.kind] += 1;
-      if (outcome.kind !== 'unchanged') print(`${where}: ${outcome.kind} ${outcome.what}`);
+      if (outcome.kind !== 'unchanged') {
+        const done = options.dryRun ? `would ${outcome.kind.replace(/d$/, '')}` : outcome.kind;
+        print(`${where}: ${done} ${outcome.what}`);
+      }
     } catch (err) {
       if (!(err instanceof RowRefusal)) throw err;
       report.refused.push({ line: row.line, id: row.id, reason: err.message });
@@ -78,7 +83,9 @@ async function importRow(storage: Storage, row: ImportRow, options: ImportOption
   for (const field of CARD_FIELDS) {
     const value = row.fields[field];
     if (value !== undefined && Buffer.byteLength(value) > FIELD_MAX_BYTES) {
-      throw new RowRefusal(fieldTooLong(field));
+      throw new RowRefusal(
+        `The field "${field}" is too long: at most ${FIELD_MAX_BYTES} bytes (UTF-8), and it has ${Buffer.byteLength(value)}.`,
+      );
     }
   }
   const photoBytes = row.photo ? await row.photo.read() : undefined;
@@ -87,7 +94,8 @@ async function importRow(storage: Storage, row: ImportRow, options: ImportOption
   for (let attempt = 1; ; attempt++) {
     const outcome = await tryRow(storage, row, options, photoBytes, digest);
     if (outcome !== 'again') return outcome;
-    if (attempt === ATTEMPTS) throw new Error(`The card of id ${row.id} keeps changing under the import.`);
+    if (attempt === ATTEMPTS)
+      throw new Error(`The card of id ${shown(row.id)} keeps changing under the import.`);
   }
 }
 
@@ -110,7 +118,7 @@ async function tryRow(
 
   if (!existing) {
     const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, row.fields[f] ?? ''])) as CardFields;
-    const what = JSON.stringify(fields.name);
+    const what = `"${shown(fields.name)}"`;
     if (options.dryRun) {
       if (photoBytes) await checkedPhoto(photoBytes);
       return { kind: 'created', what };
@@ -219,8 +227,8 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
     let photo = '';
     const jpeg = card.photo === '' ? undefined : await storage.photos.read(card.photo);
     if (jpeg) {
-      await fs.promises.mkdir(photoDir, { recursive: true });
-      await fs.promises.writeFile(path.join(photoDir, card.photo), jpeg);
+      await privateFolder(photoDir);
+      await writeAside(path.join(photoDir, card.photo), (out) => out.writeFile(jpeg));
       photo = `${photoFolder}/${card.photo}`;
     }
     records.push([
@@ -231,8 +239,11 @@ export async function exportCards(storage: Storage, file: string, publicHost: st
       profilePageUrl(publicHost, card.hash),
     ]);
   }
-  await writeAside(file, (temp) =>
-    fs.promises.writeFile(temp, stringify([EXPORT_COLUMNS, ...records], { record_delimiter: 'windows' })),
-  );
+  // A bare line break inside a cell is quoted too: csv-stringify quotes only the record delimiter itself.
+  const csv = stringify([EXPORT_COLUMNS, ...records.map((r) => r.map(cellOf))], {
+    record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
+  });
+  await writeAside(file, (out) => out.writeFile(csv));
   return records.length;
 }

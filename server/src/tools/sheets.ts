@@ -12,6 +12,7 @@ import { profilePageUrl } from '../pages/index.js';
 import { qrMatrix } from '../pages/qr.js';
 import type { Card } from '../store/CardStore.js';
 import { SHEET_TEXTS } from './sheetTexts.js';
+import { shown } from './shown.js';
 import { writeAside } from './writeAside.js';
 
 const bidi = bidiFactory();
@@ -51,18 +52,30 @@ const GREEN = '#388E3C';
 const GREY = '#555555';
 const PAGE = { width: 595.28, height: 841.89, margin: 56 };
 const QR_SIDE = 230;
-/** Where a line's baseline sits below its top, in font sizes. */
+/** Where a line's baseline sits below its top, and a line's height, in font sizes. */
 const BASELINE = 0.95;
+const LINE_HEIGHT = 1.35;
+
+/** A sheet that cannot be laid out whole: told with the person's id, and no sheet is written. */
+export class SheetLayoutError extends Error {
+  override name = 'SheetLayoutError';
+}
 
 /** Glyphs nobody has: told once, with what to install. */
 export class MissingFontError extends Error {
   override name = 'MissingFontError';
 }
 
-/** Writes the sheets of `cards`, in order, one A4 page each, to `file`. */
+/** One person's sheet: their card, and their id in the organisation's list. */
+export interface Sheet {
+  id: string;
+  card: Card;
+}
+
+/** Writes the sheets, in order, one A4 page each, to `file`. */
 export async function writeSheets(
   file: string,
-  cards: readonly Card[],
+  sheets: readonly Sheet[],
   { lang, publicHost }: { lang: PageLanguage; publicHost: string },
 ): Promise<void> {
   const doc = new PDFDocument({
@@ -73,15 +86,17 @@ export async function writeSheets(
   });
   const fonts = loadFonts(doc);
   checkFonts(fonts, lang);
-  await writeAside(file, async (temp) => {
-    const out = fs.createWriteStream(temp);
+  await writeAside(file, async (handle) => {
+    // The stream closes the handle once all is written.
+    const out = handle.createWriteStream();
     const written = new Promise<void>((resolve, reject) => {
-      out.on('finish', resolve);
+      out.on('close', resolve);
       out.on('error', reject);
     });
     doc.pipe(out);
     try {
-      for (const card of cards) drawSheet(doc, fonts, card, profilePageUrl(publicHost, card.hash), lang);
+      for (const sheet of sheets)
+        drawSheet(doc, fonts, sheet, profilePageUrl(publicHost, sheet.card.hash), lang);
     } finally {
       doc.end();
     }
@@ -105,10 +120,23 @@ function checkFonts(fonts: Fonts, lang: PageLanguage): void {
   }
 }
 
-/** A field as one line of print: line breaks and other controls become spaces. */
-const printable = (text: string) => text.replace(/[\p{Cc}\s]+/gu, ' ').trim();
+/**
+ * A field as one line of print: line breaks and other controls become spaces, and bidi controls go (an
+ * override would print letters in an order nobody typed); the letters' own directions still apply.
+ */
+const printable = (text: string) =>
+  text
+    .replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '')
+    .replace(/[\p{Cc}\s]+/gu, ' ')
+    .trim();
 
-function drawSheet(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, address: string, lang: PageLanguage) {
+function drawSheet(
+  doc: PDFKit.PDFDocument,
+  fonts: Fonts,
+  { id, card }: Sheet,
+  address: string,
+  lang: PageLanguage,
+) {
   const texts = SHEET_TEXTS[lang];
   const rtl = lang === 'ar';
   doc.addPage();
@@ -117,15 +145,9 @@ function drawSheet(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, address: s
 
   y += line(doc, fonts, { text: texts.heading, size: 13, color: GREY, y, rtl, align: 'centre' });
   y += 18;
-  // Who the sheet is for: the name large, the title and company under it.
-  const who = [
-    { text: card.name, size: 28, bold: true, color: '#000000', gap: 0 },
-    { text: card.title, size: 16, bold: false, color: GREY, gap: 4 },
-    { text: card.company, size: 14, bold: false, color: GREY, gap: 2 },
-  ];
-  for (const { text, gap, ...look } of who) {
-    if (text.trim() === '') continue;
-    y += gap + lines(doc, fonts, { ...look, text: printable(text), y, rtl, align: 'centre', width });
+  for (const { gap, lines: wrapped, ...look } of whoBlock(doc, fonts, card, width, rtl)) {
+    y += gap;
+    for (const text of wrapped) y += line(doc, fonts, { ...look, text, y, rtl, align: 'centre' });
   }
 
   y += 28;
@@ -141,6 +163,50 @@ function drawSheet(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, address: s
     if (index === 1) y += button(doc, fonts, { label: texts.button, y });
     y += 14;
   }
+  // The QR code above it is whole only if all of it fits: a sheet that does not is refused, not printed.
+  if (y > PAGE.height - PAGE.margin / 2) {
+    throw new SheetLayoutError(`The sheet of id ${shown(id)} does not fit on its page.`);
+  }
+}
+
+/** The name, title and company block's height at most: the QR code below it always has its room. */
+const WHO_MAX_HEIGHT = 160;
+/** Long texts shrink to this share of their size, then are cut after WHO_MAX_LINES lines. */
+const WHO_MIN_SCALE = 0.5;
+const WHO_MAX_LINES = 3;
+
+/** Who the sheet is for: the name large, the title and company under it, wrapped and shrunk to fit. */
+function whoBlock(doc: PDFKit.PDFDocument, fonts: Fonts, card: Card, width: number, rtl: boolean) {
+  const who = [
+    { text: card.name, size: 28, bold: true, color: '#000000', gap: 0 },
+    { text: card.title, size: 16, bold: false, color: GREY, gap: 4 },
+    { text: card.company, size: 14, bold: false, color: GREY, gap: 2 },
+  ]
+    .map((w) => ({ ...w, text: printable(w.text) }))
+    .filter((w) => w.text !== '');
+  const measures = who.map((w) => unitMeasure(doc, fonts, { bold: w.bold, rtl }));
+  for (let step = 0; ; step++) {
+    const scale = Math.max(WHO_MIN_SCALE, 1 - step / 10);
+    const last = scale === WHO_MIN_SCALE;
+    const laid = who.map(({ text, ...look }, index) => {
+      const size = look.size * scale;
+      let wrapped = wrap(measures[index]!, text, width / size);
+      if (last && wrapped.length > WHO_MAX_LINES) {
+        wrapped = wrapped.slice(0, WHO_MAX_LINES);
+        wrapped[WHO_MAX_LINES - 1] = ellipsised(measures[index]!, wrapped[WHO_MAX_LINES - 1]!, width / size);
+      }
+      return { ...look, size, gap: look.gap * scale, lines: wrapped };
+    });
+    const height = laid.reduce((sum, w) => sum + w.gap + w.lines.length * w.size * LINE_HEIGHT, 0);
+    if (height <= WHO_MAX_HEIGHT || last) return laid;
+  }
+}
+
+/** The line with "…" at its end, shortened until both fit `width` (in font sizes). */
+function ellipsised(measureUnit: (text: string) => number, text: string, width: number): string {
+  const chars = [...text];
+  while (chars.length > 0 && measureUnit(`${chars.join('')}…`) > width) chars.pop();
+  return `${chars.join('').trimEnd()}…`;
 }
 
 /** A numbered step: the number in a green disc at the line's start, the text beside it. */
@@ -279,28 +345,82 @@ interface LineOptions {
   box?: { x: number; width: number };
 }
 
-/** A text wrapped to `width` (at spaces, and between Chinese characters); returns the height used. */
+/** A text wrapped to `width`; returns the height used. */
 function lines(
   doc: PDFKit.PDFDocument,
   fonts: Fonts,
   options: Omit<LineOptions, 'box'> & { width: number; x?: number },
 ): number {
   const box = { x: options.x ?? PAGE.margin, width: options.width };
-  const tokens =
-    options.text.match(/[\u2E80-\u9FFF\uFF00-\uFFEF]|[^\s\u2E80-\u9FFF\uFF00-\uFFEF]+|\s+/g) ?? [];
-  const wrapped: string[] = [];
-  let current = '';
-  for (const token of tokens) {
-    const candidate = current + token;
-    if (current.trim() !== '' && measure(doc, fonts, candidate.trimEnd(), options) > box.width) {
-      wrapped.push(current.trimEnd());
-      current = token.trimStart();
-    } else current = candidate;
-  }
-  if (current.trim() !== '') wrapped.push(current.trimEnd());
+  const wrapped = wrap(unitMeasure(doc, fonts, options), options.text, box.width / options.size);
   let height = 0;
   for (const text of wrapped) height += line(doc, fonts, { ...options, text, y: options.y + height, box });
   return height;
+}
+
+const CHINESE = /[\u2E80-\u9FFF\uFF00-\uFFEF]/;
+/** Room left for kerning and shaping: words are measured one by one, a line as a whole. */
+const WRAP_SLACK = 0.97;
+
+/**
+ * Breaks a text into lines no wider than `width` (in font sizes): at spaces, between Chinese
+ * characters, and inside a word too long for a line of its own. Each word is measured once.
+ */
+function wrap(measureUnit: (text: string) => number, text: string, width: number): string[] {
+  const room = width * WRAP_SLACK;
+  const words = text.match(/[\u2E80-\u9FFF\uFF00-\uFFEF]|[^\s\u2E80-\u9FFF\uFF00-\uFFEF]+|\s+/g) ?? [];
+  const wrapped: string[] = [];
+  let current = '';
+  let currentWidth = 0;
+  const push = () => {
+    if (current.trim() !== '') wrapped.push(current.trimEnd());
+    current = '';
+    currentWidth = 0;
+  };
+  const add = (piece: string, pieceWidth: number) => {
+    current += piece;
+    currentWidth += pieceWidth;
+  };
+  for (const word of words) {
+    if (/^\s/.test(word)) {
+      if (current !== '') add(' ', measureUnit(' '));
+      continue;
+    }
+    const wordWidth = measureUnit(word);
+    if (currentWidth + wordWidth <= room || (current === '' && wordWidth <= room)) {
+      add(word, wordWidth);
+      continue;
+    }
+    push();
+    if (wordWidth <= room || CHINESE.test(word)) {
+      add(word, wordWidth);
+      continue;
+    }
+    for (const char of word) {
+      const charWidth = measureUnit(char);
+      if (current !== '' && currentWidth + charWidth > room) push();
+      add(char, charWidth);
+    }
+  }
+  push();
+  return wrapped;
+}
+
+/** Widths of texts at font size 1 (they grow in proportion), remembered: wrapping asks for many. */
+function unitMeasure(
+  doc: PDFKit.PDFDocument,
+  fonts: Fonts,
+  look: Pick<LineOptions, 'bold' | 'rtl'>,
+): (text: string) => number {
+  const known = new Map<string, number>();
+  return (text) => {
+    let width = known.get(text);
+    if (width === undefined) {
+      width = measure(doc, fonts, text, { ...look, size: 1, align: 'left' });
+      known.set(text, width);
+    }
+    return width;
+  };
 }
 
 /** One line set in visual order; returns its height. */
@@ -324,7 +444,7 @@ function line(doc: PDFKit.PDFDocument, fonts: Fonts, options: LineOptions): numb
       .text(piece.text, x, options.y + options.size * BASELINE, { lineBreak: false, baseline: 'alphabetic' });
     x += widths[index]!;
   }
-  return options.size * 1.35;
+  return options.size * LINE_HEIGHT;
 }
 
 function measure(

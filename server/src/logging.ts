@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { LogLevel } from './config.js';
+import { networkOf } from './counts/visitor.js';
 
 /** The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like. */
 const HASH_KEYS = new Set(['h', 'id', 'hash']);
@@ -78,7 +79,8 @@ export class RequestLog extends LogController {
     const line = {
       method: request.method,
       url: maskUrl(request.url),
-      remoteAddress: request.ip,
+      // A visitor's network, never the address: the log says who came no more than the counts do.
+      remoteAddress: networkOf(request.ip),
       statusCode: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
     };
@@ -302,7 +304,7 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream | 
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
         url: maskUrl(request.url),
-        remoteAddress: request.ip,
+        remoteAddress: request.ip && networkOf(request.ip),
       }),
     },
   };

@@ -11,8 +11,9 @@ import type { TlsMaterial } from './tls.js';
  * stores) takes a good part of a second, in which a signal would otherwise end the process unheard.
  */
 async function loadParts() {
-  const [app, wallet, storage, tls, web] = await Promise.all([
+  const [app, counts, wallet, storage, tls, web] = await Promise.all([
     import('./app.js'),
+    import('./counts/Counter.js'),
     import('./pages/wallet/keys.js'),
     import('./store/openStorage.js'),
     import('./tls.js'),
@@ -20,6 +21,7 @@ async function loadParts() {
   ]);
   return {
     buildApp: app.buildApp,
+    Counter: counts.Counter,
     loadWalletKeys: wallet.loadWalletKeys,
     openStorage: storage.openStorage,
     loadTls: tls.loadTls,
@@ -67,7 +69,8 @@ const signals = takeSignals();
 async function main(): Promise<void> {
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
-  const { buildApp, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } = await loadParts();
+  const { buildApp, Counter, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } =
+    await loadParts();
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     store,
     photos,
+    counter: new Counter({ store: storage.counts }),
     writeCounters: storage.counters,
     publicHost: config.publicHost,
     webDir: config.webDir,
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
     void listening
       .catch(() => {})
       .then(() => app.close())
-      .finally(() => store.close())
+      .finally(() => storage.close())
       .then(
         () => {
           app.log.info('stopped');
@@ -134,7 +138,7 @@ async function main(): Promise<void> {
   try {
     await listening;
   } catch (err) {
-    await store.close();
+    await storage.close();
     throw err;
   }
   if (stopping) return;

@@ -1,6 +1,10 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
 import { parseArgs } from 'node:util';
 
+import { dayOf } from '../counts/CountStore.js';
+import { countsCsv } from '../counts/csv.js';
+import { cardStats, MIN_VISITORS_SHOWN, saves } from '../counts/report.js';
+import { profilePageUrl } from '../pages/index.js';
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
@@ -11,7 +15,8 @@ import { writeSheets } from './sheets.js';
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it
   restore <hash> <revision>   makes that revision's fields and photo the card again, as a new revision
-  delete <hash> --yes         removes the card, all its revisions and all its photos, for good
+  delete <hash> --yes         removes the card, all its revisions, photos and counts, for good
+  stats [--days <n>] [--csv]  each card's views, visitors and saves of the last n days (30; 1 to 366)
 <hash> is the card's hash or its page address (…/profile.php?h=<hash>).
 An organisation's cards (README, "Organisations"):
   import <file> [--keep <fields>] [--dry-run]
@@ -33,8 +38,10 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   keep: { type: 'string' },
   lang: { type: 'string' },
+  days: { type: 'string' },
+  csv: { type: 'boolean' },
 } as const;
-const TAKES_VALUE = new Set(['--keep', '--lang']);
+const TAKES_VALUE = new Set(['--keep', '--lang', '--days']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
@@ -44,7 +51,7 @@ export async function runCards(
   args: readonly string[],
   storage: Storage,
   print: (line: string) => void,
-  { publicHost = 'localhost:8443' }: { publicHost?: string } = {},
+  { publicHost = 'localhost:8443', now = Date.now }: { publicHost?: string; now?: () => number } = {},
 ): Promise<number> {
   // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
   const optionArgs: string[] = [];
@@ -175,6 +182,32 @@ export async function runCards(
       }
       await writeSheets(file!, cards, { lang, publicHost });
       print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
+      return 0;
+    }
+    case 'stats': {
+      expect(0);
+      const days = Number(options.days ?? '30');
+      if (!/^\d+$/.test(options.days ?? '30') || days < 1 || days > 366) {
+        throw new CardsToolError(`--days takes a number of days from 1 to 366, not "${options.days}".`);
+      }
+      const rows = await cardStats(storage.counts, days, dayOf(now()));
+      if (options.csv) {
+        print(countsCsv(rows, (hash) => profilePageUrl(publicHost, hash)).trimEnd());
+        return 0;
+      }
+      print(`The last ${days} day${days === 1 ? '' : 's'} (UTC), most viewed first: ${rows.length} cards.`);
+      for (const { hash, totals, sources } of rows) {
+        print(
+          `${hash}  ${totals.views} views, ${totals.visitors} visitors, ${saves(totals)} saves ` +
+            `(vCard ${totals.vcard}, Apple Wallet ${totals.apple_wallet}, Google Wallet ${totals.google_wallet}), ` +
+            `${totals.signature} signature views, ${totals.qr} QR downloads`,
+        );
+        const shown = Object.entries(sources).map(
+          ([s, c]) => `${s} ${c.views} views, ${c.visitors} visitors`,
+        );
+        if (shown.length > 0) print(`  by source: ${shown.join('; ')}`);
+      }
+      print(`Sources with fewer than ${MIN_VISITORS_SHOWN} visitors are not shown.`);
       return 0;
     }
     default:

@@ -345,7 +345,7 @@ describeEachDatabase('npm run cards sheet', (kind) => {
         .raw()
         .toBuffer({ resolveWithObject: true });
       const code = jsQR(new Uint8ClampedArray(data), info.width, info.height);
-      assert.equal(code?.data, `https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
+      assert.equal(code?.data, `https://cards.test/profile.php?h=${(await cardOf(id)).hash}&src=sheet`);
     }
     const one = path.join(dir, 'one.pdf');
     await cards('sheet', one, '1002');

@@ -1,10 +1,10 @@
 import { hash } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { LogLevel } from './config.js';
-import { networkOf } from './counts/visitor.js';
 
 /** The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like. */
 const HASH_KEYS = new Set(['h', 'id', 'hash']);
@@ -65,6 +65,21 @@ function digest(value: string): string {
     }
   }
   return known;
+}
+
+/** A client as the log and the counts name it: its network (IPv4 /24, IPv6 /48), never its address. */
+export function networkOf(address: string): string {
+  const v4 = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+  if (isIPv4(v4)) return `${v4.slice(0, v4.lastIndexOf('.'))}.0/24`;
+  const [head = '', tail] = v4.split('::');
+  const groups = head === '' ? [] : head.split(':');
+  if (tail !== undefined && groups.length < 3) {
+    const rest = tail === '' ? [] : tail.split(':');
+    while (groups.length + rest.length < 8) groups.push('0');
+    groups.push(...rest);
+  }
+  const kept = groups.slice(0, 3).map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+  return `${kept.join(':')}::/48`;
 }
 
 /**

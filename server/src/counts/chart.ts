@@ -1,5 +1,7 @@
-import { escapeHtml } from '../pages/html.js';
 import type { CardReport } from './report.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 
 const WIDTH = 600;
 const HEIGHT = 160;

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
+import { networkOf } from '../logging.js';
 import type { Counter, Hit } from './Counter.js';
 import type { CountSource } from './CountStore.js';
-import { isCountableVisit, networkOf } from './visitor.js';
+import { isCountableVisit } from './visitor.js';
 
 interface CardQuery {
   h?: unknown;

@@ -1,5 +1,3 @@
-import { isIPv4 } from 'node:net';
-
 import { isbot } from 'isbot';
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -38,21 +36,4 @@ export function isCountableVisit(method: string, headers: Headers): boolean {
     if (sendsMetadata && header(headers, 'sec-fetch-mode') === '') return false;
   }
   return true;
-}
-
-/** The client's network: an IPv4 address cut to /24, an IPv6 one to /48. */
-export function networkOf(address: string): string {
-  const v4 = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
-  if (isIPv4(v4)) return `${v4.slice(0, v4.lastIndexOf('.'))}.0/24`;
-  const [head = '', tail] = v4.split('::');
-  const groups = head === '' ? [] : head.split(':');
-  if (tail !== undefined && groups.length < 3) {
-    const rest = tail === '' ? [] : tail.split(':');
-    while (groups.length + rest.length < 8) groups.push('0');
-    groups.push(...rest);
-  }
-  return `${groups
-    .slice(0, 3)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':')}::/48`;
 }

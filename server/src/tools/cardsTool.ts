@@ -1,9 +1,11 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { countsChart } from '../counts/chart.js';
 import { dayOf } from '../counts/CountStore.js';
 import { countsCsv } from '../counts/csv.js';
-import { cardStats, MIN_VISITORS_SHOWN, saves } from '../counts/report.js';
+import { cardReport, cardStats, MIN_VISITORS_SHOWN, saves } from '../counts/report.js';
 import { profilePageUrl } from '../pages/index.js';
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
@@ -17,6 +19,8 @@ export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   restore <hash> <revision>   makes that revision's fields and photo the card again, as a new revision
   delete <hash> --yes         removes the card, all its revisions, photos and counts, for good
   stats [--days <n>] [--csv]  each card's views, visitors and saves of the last n days (30; 1 to 366)
+  stats <hash> [--days <n>] [--svg <file>]
+                              one card's counts per day and by source; --svg draws its views per day
 <hash> is the card's hash or its page address (…/profile.php?h=<hash>).
 An organisation's cards (README, "Organisations"):
   import <file> [--keep <fields>] [--dry-run]
@@ -40,8 +44,9 @@ const OPTIONS = {
   lang: { type: 'string' },
   days: { type: 'string' },
   csv: { type: 'boolean' },
+  svg: { type: 'string' },
 } as const;
-const TAKES_VALUE = new Set(['--keep', '--lang', '--days']);
+const TAKES_VALUE = new Set(['--keep', '--lang', '--days', '--svg']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
@@ -185,10 +190,38 @@ export async function runCards(
       return 0;
     }
     case 'stats': {
-      expect(0);
+      if (positional.length > 1) throw new CardsToolError(USAGE);
       const days = Number(options.days ?? '30');
       if (!/^\d+$/.test(options.days ?? '30') || days < 1 || days > 366) {
         throw new CardsToolError(`--days takes a number of days from 1 to 366, not "${options.days}".`);
+      }
+      if (positional.length === 1) {
+        const hash = await existingCard(storage, positional[0]!);
+        const report = await cardReport(storage.counts, hash, days, dayOf(now()));
+        const t = report.totals;
+        const perView =
+          report.savesPerView === undefined ? '' : `, ${report.savesPerView.toFixed(2)} per view`;
+        print(`Card ${hash}, ${report.from} to ${report.to} (UTC):`);
+        print(`  ${t.views} views, ${t.visitors} visitors, ${saves(t)} saves${perView}`);
+        for (const s of report.bySource)
+          print(`  from ${s.source}: ${s.views} views, ${s.visitors} visitors`);
+        if (report.hiddenVisitors > 0) {
+          print(
+            `  ${report.hiddenVisitors} visitors by sources with fewer than ${MIN_VISITORS_SHOWN}: not shown`,
+          );
+        }
+        for (const d of report.perDay) {
+          if (d.views + d.saves > 0)
+            print(`  ${d.day}  ${d.views} views, ${d.visitors} visitors, ${d.saves} saves`);
+        }
+        if (options.svg !== undefined) {
+          await fs.promises.writeFile(
+            options.svg,
+            countsChart(report.perDay, `Views per day of card ${hash}`),
+          );
+          print(`Wrote the chart to ${options.svg}.`);
+        }
+        return 0;
       }
       const rows = await cardStats(storage.counts, days, dayOf(now()));
       if (options.csv) {

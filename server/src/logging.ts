@@ -68,7 +68,9 @@ function digest(value: string): string {
 }
 
 /** A client as the log and the counts name it: its network (IPv4 /24, IPv6 /48), never its address. */
-export function networkOf(address: string): string {
+export function networkOf(address: string | undefined): string | undefined {
+  // A socket that closed before the answer was done has no address any more.
+  if (address === undefined) return undefined;
   const v4 = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
   if (isIPv4(v4)) return `${v4.slice(0, v4.lastIndexOf('.'))}.0/24`;
   const [head = '', tail] = v4.split('::');
@@ -319,7 +321,7 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream | 
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
         url: maskUrl(request.url),
-        remoteAddress: request.ip && networkOf(request.ip),
+        remoteAddress: networkOf(request.ip),
       }),
     },
   };

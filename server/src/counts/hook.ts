@@ -54,7 +54,7 @@ export function countingHook(counter: Counter) {
           hash: h,
           kind,
           source: SOURCES.get(src) ?? 'direct',
-          network: networkOf(request.ip),
+          network: networkOf(request.ip) ?? '',
           userAgent: String(request.headers['user-agent']),
           revalidated: status === 304,
         });

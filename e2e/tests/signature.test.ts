@@ -74,7 +74,8 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
         assert.equal(decodeQr(qr.body), cardUrl);
         const text = await page.locator('textarea').inputValue();
         assert.ok(text.startsWith(`${fullCard.name}\n`), text);
-        assert.ok(text.endsWith(cardUrl), text);
+        // The plain text's link is tagged, so its visits count as the signature's.
+        assert.ok(text.endsWith(`${cardUrl}&src=signature`), text);
         await assertAccessible(page, `signature page (${lang})`);
         await screenshot(page, `signature-${lang}`);
       });

@@ -33,7 +33,14 @@ interface Captured extends Target {
   body: string;
 }
 
-const BROWSER = { 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'en-GB,en;q=0.9' };
+// What a browser sends, so the card pages' requests are counted as visits are.
+const BROWSER = {
+  'accept-encoding': 'gzip, deflate, br',
+  'accept-language': 'en-GB,en;q=0.9',
+  'user-agent':
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
+  'sec-fetch-mode': 'navigate',
+};
 /** Node adds these itself to every answer. */
 const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -145,7 +152,7 @@ async function runService(dataDir: string): Promise<void> {
   const page = `/profile.php?h=${card.hash}`;
   const targets: Target[] = [
     { name: 'card page, br', path: page, headers: BROWSER },
-    { name: 'card page, identity', path: page, headers: { 'accept-language': BROWSER['accept-language'] } },
+    { name: 'card page, identity', path: page, headers: { ...BROWSER, 'accept-encoding': 'identity' } },
     { name: 'signature page, br', path: `${page}&format=signature`, headers: BROWSER },
     {
       name: 'photo',

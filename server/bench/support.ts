@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from '../src/app.js';
+import { Counter } from '../src/counts/Counter.js';
+import { SqliteCountStore } from '../src/counts/SqliteCountStore.js';
 import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
 import type { CardFields } from '../src/store/CardStore.js';
 import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
@@ -108,9 +110,12 @@ export async function benchService(dataDir: string, logLevel = 'info') {
   const tls = await loadTls({ dataDir, tls: undefined });
   const store = new SqliteCardStore(path.join(dataDir, 'folivo.sqlite'));
   const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
+  // Counting as in production: every browser request of the card pages is counted.
+  const counter = new Counter({ store: new SqliteCountStore(path.join(dataDir, 'folivo.sqlite')) });
   const app = await buildApp({
     store,
     photos,
+    counter,
     publicHost: 'localhost',
     webDir: path.join(dataDir, 'web'),
     writeRateLimit: 30,

@@ -10,6 +10,7 @@ import {
   defaultPhotoConcurrency,
   type LogLevel,
 } from './config.js';
+import type { Counter } from './counts/Counter.js';
 import {
   answerClientError,
   answerConnect,
@@ -55,6 +56,8 @@ export interface AppOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Signing keys of the configured wallet passes, read at start; none: the card page offers no wallet. */
   wallet?: WalletKeys;
+  /** Counts the card pages' views and saves; started with the app and flushed by its close. */
+  counter?: Counter;
   /** Photo re-encodes at once in this process; by default from the core count. */
   photoConcurrency?: number;
   /** Open connections at most; the next is closed unanswered. */
@@ -138,7 +141,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     photos: opts.photos,
     publicHost: opts.publicHost,
     wallet: opts.wallet,
+    counter: opts.counter,
   });
+  const { counter } = opts;
+  if (counter) {
+    counter.start();
+    // Runs as the app closes, before the stop closes the store.
+    app.addHook('onClose', () => counter.stop());
+  }
   await app.register(webApp, { webDir: opts.webDir });
   return app;
 }

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 
 import { ApiError, envelope, STORAGE_MESSAGES, storageFault } from './errors.js';
 import { RAW_SECURITY_HEADERS, setSecurityHeaders } from './headers.js';
-import { maskUrl } from './logging.js';
+import { maskUrl, networkOf } from './logging.js';
 
 const MESSAGES: Record<number, string> = {
   400: 'The request could not be read.',
@@ -54,7 +54,7 @@ export function installErrorHandler(app: FastifyInstance): void {
 export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // The router's own reply runs none of the app's hooks, the request log's line included.
   reply.raw.once('finish', () => {
-    const line = { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+    const line = { method: request.method, url: maskUrl(request.url), remoteAddress: networkOf(request.ip) };
     request.log.info({ ...line, statusCode: 400, code: err.code }, 'request completed');
   });
   setSecurityHeaders(reply);

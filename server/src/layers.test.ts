@@ -17,7 +17,7 @@ const LEVELS: Record<string, string[]>[] = [
   { app: ['app.ts', 'errorHandler.ts'] },
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
-  { photos: ['photos/'] },
+  { counts: ['counts/'], photos: ['photos/'] },
   {
     plumbing: [
       'postgres.ts',

@@ -40,9 +40,9 @@ describe('the request log', () => {
     assert.deepEqual(
       [profile, unknown, page].map((r) => [r!.method, r!.url, r!.statusCode, r!.remoteAddress]),
       [
-        ['GET', maskUrl(urls[0]!), 200, '10.1.2.3'],
-        ['GET', maskUrl(urls[1]!), 404, '10.1.2.3'],
-        ['GET', maskUrl(urls[2]!), 200, '10.1.2.3'],
+        ['GET', maskUrl(urls[0]!), 200, '10.1.2.0/24'],
+        ['GET', maskUrl(urls[1]!), 404, '10.1.2.0/24'],
+        ['GET', maskUrl(urls[2]!), 200, '10.1.2.0/24'],
       ],
     );
     assert.match(String(page!.url), /^\/profile\.php\?h=~[A-Za-z0-9_-]{8}&lang=de$/);

@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
@@ -67,6 +68,23 @@ function digest(value: string): string {
   return known;
 }
 
+/** A client as the log and the counts name it: its network (IPv4 /24, IPv6 /48), never its address. */
+export function networkOf(address: string | undefined): string | undefined {
+  // A socket that closed before the answer was done has no address any more.
+  if (address === undefined) return undefined;
+  const v4 = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+  if (isIPv4(v4)) return `${v4.slice(0, v4.lastIndexOf('.'))}.0/24`;
+  const [head = '', tail] = v4.split('::');
+  const groups = head === '' ? [] : head.split(':');
+  if (tail !== undefined && groups.length < 3) {
+    const rest = tail === '' ? [] : tail.split(':');
+    while (groups.length + rest.length < 8) groups.push('0');
+    groups.push(...rest);
+  }
+  const kept = groups.slice(0, 3).map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+  return `${kept.join(':')}::/48`;
+}
+
 /**
  * One line per request, written when the answer has gone out: method, masked address, client, status
  * and time. Fastify's own "incoming request" line would double the cost of logging for no information
@@ -98,7 +116,8 @@ export class RequestLog extends LogController {
     const line = {
       method: request.method,
       url: maskUrl(request.url),
-      remoteAddress: request.ip,
+      // A visitor's network, never the address: the log says who came no more than the counts do.
+      remoteAddress: networkOf(request.ip),
       statusCode: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
     };
@@ -359,7 +378,7 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream | 
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
         url: maskUrl(request.url),
-        remoteAddress: request.ip,
+        remoteAddress: networkOf(request.ip),
       }),
     },
   };

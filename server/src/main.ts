@@ -12,8 +12,9 @@ import type { TlsMaterial } from './tls.js';
  * stores) takes a good part of a second, in which a signal would otherwise end the process unheard.
  */
 async function loadParts() {
-  const [app, wallet, storage, tls, web] = await Promise.all([
+  const [app, counts, wallet, storage, tls, web] = await Promise.all([
     import('./app.js'),
+    import('./counts/Counter.js'),
     import('./pages/wallet/keys.js'),
     import('./store/openStorage.js'),
     import('./tls.js'),
@@ -21,6 +22,7 @@ async function loadParts() {
   ]);
   return {
     buildApp: app.buildApp,
+    Counter: counts.Counter,
     loadWalletKeys: wallet.loadWalletKeys,
     openStorage: storage.openStorage,
     loadTls: tls.loadTls,
@@ -78,7 +80,8 @@ const signals = takeSignals();
 async function main(): Promise<void> {
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
-  const { buildApp, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } = await loadParts();
+  const { buildApp, Counter, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } =
+    await loadParts();
   checkDataDir(config);
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     store,
     photos,
+    counter: new Counter({ store: storage.counts }),
     writeCounters: storage.counters,
     publicHost: config.publicHost,
     webDir: config.webDir,
@@ -119,7 +123,7 @@ async function main(): Promise<void> {
     void listening
       .catch(() => {})
       .then(() => app.close())
-      .finally(() => store.close())
+      .finally(() => storage.close())
       .then(
         () => {
           app.log.info('stopped');
@@ -147,7 +151,7 @@ async function main(): Promise<void> {
   try {
     await listening;
   } catch (err) {
-    await store.close();
+    await storage.close();
     throw listenError(err, config) ?? err;
   }
   if (stopping) return;

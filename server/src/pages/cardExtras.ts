@@ -25,7 +25,8 @@ export interface CardExtrasOptions {
   wallet?: WalletKeys;
   /** Card page addresses; the routes are the pages plugin's to know. */
   profilePath: (hash: string, extra?: { format?: string; lang?: string }) => string;
-  profilePageUrl: (hash: string) => string;
+  /** The card page's address in a pass or a signature, tagged so its visits count by their source. */
+  taggedPageUrl: (hash: string, source: 'wallet' | 'signature') => string;
   privacyPath: (lang: PageLanguage) => string;
 }
 
@@ -83,8 +84,8 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
 
     async answer(card, format, lang, request, reply): Promise<'sent' | 'not offered'> {
       const revision = revisionOf(card);
-      const pageUrl = opts.profilePageUrl(card.hash);
       if (format === 'signature') {
+        const pageUrl = opts.taggedPageUrl(card.hash, 'signature');
         const page = await opts.made(`signature:${lang}:${card.hash}`, revision, async () =>
           renderSignaturePage(card, {
             lang,
@@ -106,6 +107,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
         sendMade(request, reply, page);
         return 'sent';
       }
+      const pageUrl = opts.taggedPageUrl(card.hash, 'wallet');
       if (format === 'pkpass' && wallet?.apple !== undefined) {
         const signer = wallet.apple;
         const pass = await passes.get(

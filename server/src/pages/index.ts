@@ -2,6 +2,8 @@ import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { AnswerHead } from '../answerHead.js';
+import type { Counter } from '../counts/Counter.js';
+import { countingHook, sourceTag } from '../counts/hook.js';
 import { embeddable, PAGE_HEADERS, pageHeaders } from '../headers.js';
 import { type MadeAnswer, makeAnswer, sendMade } from '../madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
@@ -26,6 +28,8 @@ export interface PagesOptions {
   publicHost: string;
   /** Signing keys of the configured wallets, read at start; none: no wallet passes. */
   wallet?: WalletKeys;
+  /** Where the card's views and saves are counted; none: nothing is. */
+  counter?: Counter;
 }
 
 interface ProfileQuery {
@@ -125,11 +129,13 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     publicHost,
     wallet: opts.wallet,
     profilePath,
-    profilePageUrl: (hash) => profilePageUrl(publicHost, hash),
+    taggedPageUrl: (hash, source) => profilePageUrl(publicHost, hash) + sourceTag(source),
     privacyPath,
   });
+  // Counting runs after the answer has gone, off the page's own path.
+  const counting = opts.counter ? { onResponse: countingHook(opts.counter) } : {};
 
-  app.get<{ Querystring: ProfileQuery }>('/profile.php', async (request, reply) => {
+  app.get<{ Querystring: ProfileQuery }>('/profile.php', counting, async (request, reply) => {
     const { h, format } = request.query;
     const card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
     personal(reply);

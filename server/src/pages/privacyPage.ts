@@ -65,6 +65,10 @@ export function renderPrivacyPage(lang: PageLanguage, contactEmail: string): str
       <p>${t.use}</p>
       <h2>${t.publicHeading}</h2>
       ${t.public.map((item) => html`<p>${item}</p>`)}
+      <h2>${t.countsHeading}</h2>
+      <ul>
+        ${t.counts.map((item) => html`<li>${item}</li>`)}
+      </ul>
       <h2>${t.logsHeading}</h2>
       <p>${t.logs}</p>
       <h2>${t.removeHeading}</h2>

@@ -13,6 +13,8 @@ export interface PrivacyText {
   use: string;
   publicHeading: string;
   public: string[];
+  countsHeading: string;
+  counts: string[];
   logsHeading: string;
   logs: string;
   removeHeading: string;
@@ -34,11 +36,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'A revision of every change to your card, so that an edit can be undone and nothing is lost by mistake. Earlier versions of your card are therefore kept alongside the current one.',
     ],
     useHeading: 'What your data is used for',
-    use: 'Your data serves only your card’s public page and its QR code. It is not sold and it is not shared with anyone. The service shows no advertising and uses no analytics or tracking. Connections to the service are always encrypted (HTTPS).',
+    use: 'Your data serves only your card’s public page and its QR code. It is not sold and it is not shared with anyone. The service shows no advertising and tracks no one: it only counts how often each card is seen and saved, as described below. Connections to the service are always encrypted (HTTPS).',
     publicHeading: 'Who can see your card',
     public: [
       'Your card is public by design: anyone who has its link, or scans its QR code, can view it and save it as a contact. Share the link only with people you want to have it.',
       'The Folivo app uses the same link to edit your card, so keep it like a key. If your card was changed without your consent, write to us and we will restore an earlier version.',
+    ],
+    countsHeading: 'What is counted',
+    counts: [
+      'For each card and day the service counts page views, unique visitors, contact (vCard) saves, wallet passes added (Apple and Google), e-mail signature views and QR code downloads, and whether a visit came from a printed sheet, a wallet pass, a signature or directly. The counts belong to the card, not to its texts, and are deleted with it.',
+      'Not counted: robots, link previews in chat apps, mail scanners, prefetches, repeated reloads by the same visitor on the same day, and visitors whose browser sends “Do Not Track” or “Global Privacy Control”.',
+      'No address, browser description or record of a single visit is kept. To count a visitor once a day, the service mixes the card, the network part of the address and the browser description with a random key of that day; the key is destroyed at the end of the day, so nothing links two days or a count to a person.',
     ],
     logsHeading: 'Logs',
     logs: 'To run safely, the service keeps request logs: when a request came, which address it asked for and the network address it came from. These logs never contain the contents of a card or its photo.',
@@ -60,11 +68,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Kartınızdaki her değişikliğin bir sürümü; böylece bir düzenleme geri alınabilir ve hiçbir şey yanlışlıkla kaybolmaz. Bu nedenle kartınızın önceki sürümleri de güncel sürümüyle birlikte saklanır.',
     ],
     useHeading: 'Verileriniz ne için kullanılır',
-    use: 'Verileriniz yalnızca kartınızın herkese açık sayfası ve QR kodu için kullanılır. Satılmaz ve hiç kimseyle paylaşılmaz. Hizmette reklam, analiz ya da izleme yoktur. Hizmetle kurulan bağlantılar her zaman şifrelidir (HTTPS).',
+    use: 'Verileriniz yalnızca kartınızın herkese açık sayfası ve QR kodu için kullanılır. Satılmaz ve hiç kimseyle paylaşılmaz. Hizmette reklam ya da izleme yoktur: yalnızca her kartın ne sıklıkla görüntülendiği ve kaydedildiği, aşağıda açıklandığı gibi sayılır. Hizmetle kurulan bağlantılar her zaman şifrelidir (HTTPS).',
     publicHeading: 'Kartınızı kimler görebilir',
     public: [
       'Kartınız bilerek herkese açık tasarlanmıştır: bağlantısına sahip olan ya da QR kodunu tarayan herkes kartı görüntüleyebilir ve kişi olarak kaydedebilir. Bağlantıyı yalnızca sahip olmasını istediğiniz kişilerle paylaşın.',
       'Folivo uygulaması kartınızı düzenlemek için de aynı bağlantıyı kullanır; bu yüzden onu bir anahtar gibi saklayın. Kartınız izniniz olmadan değiştirildiyse bize yazın, önceki bir sürümü geri yükleyelim.',
+    ],
+    countsHeading: 'Neler sayılır',
+    counts: [
+      'Hizmet her kart için günlük olarak sayfa görüntülemelerini, tekil ziyaretçileri, kişi (vCard) kayıtlarını, eklenen cüzdan kartlarını (Apple ve Google), e-posta imzası görüntülemelerini ve QR kodu indirmelerini sayar; ayrıca ziyaretin basılı bir sayfadan, bir cüzdan kartından, bir imzadan ya da doğrudan gelip gelmediğini. Sayımlar kartın metinlerine değil karta aittir ve kartla birlikte silinir.',
+      'Sayılmayanlar: robotlar, sohbet uygulamalarındaki bağlantı önizlemeleri, e-posta tarayıcıları, ön yüklemeler, aynı ziyaretçinin aynı gün tekrarlanan yenilemeleri ve tarayıcısı “Do Not Track” ya da “Global Privacy Control” gönderen ziyaretçiler.',
+      'Hiçbir adres, tarayıcı tanımı ya da tek bir ziyaretin kaydı tutulmaz. Bir ziyaretçiyi günde bir kez saymak için hizmet kartı, adresin ağ kısmını ve tarayıcı tanımını o güne ait rastgele bir anahtarla karıştırır; anahtar gün sonunda yok edilir, böylece hiçbir şey iki günü ya da bir sayımı bir kişiye bağlamaz.',
     ],
     logsHeading: 'Kayıtlar',
     logs: 'Hizmet, güvenli biçimde çalışabilmek için istek kayıtları tutar: isteğin ne zaman geldiği, hangi adresin istendiği ve hangi ağ adresinden geldiği. Bu kayıtlar hiçbir zaman bir kartın içeriğini ya da fotoğrafını içermez.',
@@ -86,11 +100,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Wersję każdej zmiany Twojej wizytówki, aby można było cofnąć edycję i aby nic nie przepadło przez pomyłkę. Dlatego wcześniejsze wersje wizytówki są przechowywane razem z obecną.',
     ],
     useHeading: 'Do czego służą Twoje dane',
-    use: 'Twoje dane służą wyłącznie do wyświetlania publicznej strony wizytówki i jej kodu QR. Nie są sprzedawane ani nikomu udostępniane. Serwis nie wyświetla reklam i nie stosuje analityki ani śledzenia. Połączenia z serwisem są zawsze szyfrowane (HTTPS).',
+    use: 'Twoje dane służą wyłącznie do wyświetlania publicznej strony wizytówki i jej kodu QR. Nie są sprzedawane ani nikomu udostępniane. Serwis nie wyświetla reklam i nikogo nie śledzi: liczy jedynie, jak często każda wizytówka jest oglądana i zapisywana, jak opisano poniżej. Połączenia z serwisem są zawsze szyfrowane (HTTPS).',
     publicHeading: 'Kto może zobaczyć Twoją wizytówkę',
     public: [
       'Twoja wizytówka jest z założenia publiczna: każdy, kto ma jej link lub zeskanuje jej kod QR, może ją obejrzeć i zapisać jako kontakt. Udostępniaj link tylko osobom, które mają go otrzymać.',
       'Aplikacja Folivo używa tego samego linku do edycji wizytówki, więc strzeż go jak klucza. Jeśli ktoś zmienił Twoją wizytówkę bez Twojej zgody, napisz do nas, a przywrócimy jej wcześniejszą wersję.',
+    ],
+    countsHeading: 'Co jest liczone',
+    counts: [
+      'Dla każdej wizytówki i każdego dnia serwis liczy wyświetlenia strony, unikalnych odwiedzających, zapisania kontaktu (vCard), dodane karty do portfela (Apple i Google), wyświetlenia podpisu e-mail i pobrania kodu QR, a także to, czy wizyta przyszła z wydrukowanego arkusza, karty w portfelu, podpisu czy bezpośrednio. Liczby należą do wizytówki, nie do jej treści, i są usuwane razem z nią.',
+      'Nie są liczone: roboty, podglądy linków w komunikatorach, skanery poczty, wstępne pobrania, ponowne odświeżenia przez tego samego odwiedzającego tego samego dnia oraz odwiedzający, których przeglądarka wysyła „Do Not Track” lub „Global Privacy Control”.',
+      'Nie jest przechowywany żaden adres, opis przeglądarki ani zapis pojedynczej wizyty. Aby policzyć odwiedzającego raz dziennie, serwis łączy wizytówkę, sieciową część adresu i opis przeglądarki z losowym kluczem danego dnia; klucz jest niszczony na koniec dnia, więc nic nie łączy dwóch dni ani liczby z osobą.',
     ],
     logsHeading: 'Dzienniki',
     logs: 'Aby działać bezpiecznie, serwis prowadzi dzienniki żądań: kiedy nadeszło żądanie, jakiego adresu dotyczyło i z jakiego adresu sieciowego pochodziło. Dzienniki te nigdy nie zawierają treści wizytówki ani jej zdjęcia.',
@@ -112,11 +132,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Eine Version jeder Änderung an Ihrer Karte, damit sich eine Bearbeitung rückgängig machen lässt und nichts versehentlich verloren geht. Frühere Fassungen Ihrer Karte werden daher neben der aktuellen aufbewahrt.',
     ],
     useHeading: 'Wofür Ihre Daten verwendet werden',
-    use: 'Ihre Daten dienen ausschließlich der öffentlichen Seite Ihrer Karte und ihrem QR-Code. Sie werden weder verkauft noch an andere weitergegeben. Der Dienst zeigt keine Werbung und verwendet weder Analyse- noch Tracking-Werkzeuge. Verbindungen zum Dienst sind immer verschlüsselt (HTTPS).',
+    use: 'Ihre Daten dienen ausschließlich der öffentlichen Seite Ihrer Karte und ihrem QR-Code. Sie werden weder verkauft noch an andere weitergegeben. Der Dienst zeigt keine Werbung und verfolgt niemanden: Er zählt nur, wie oft jede Karte angesehen und gespeichert wird, wie unten beschrieben. Verbindungen zum Dienst sind immer verschlüsselt (HTTPS).',
     publicHeading: 'Wer Ihre Karte sehen kann',
     public: [
       'Ihre Karte ist bewusst öffentlich: Wer ihren Link hat oder ihren QR-Code scannt, kann sie ansehen und als Kontakt speichern. Geben Sie den Link nur an Personen weiter, die ihn haben sollen.',
       'Die Folivo-App bearbeitet Ihre Karte über denselben Link; hüten Sie ihn daher wie einen Schlüssel. Wurde Ihre Karte ohne Ihre Zustimmung geändert, schreiben Sie uns, und wir stellen eine frühere Fassung wieder her.',
+    ],
+    countsHeading: 'Was gezählt wird',
+    counts: [
+      'Für jede Karte und jeden Tag zählt der Dienst Seitenaufrufe, eindeutige Besucher, gespeicherte Kontakte (vCard), hinzugefügte Wallet-Pässe (Apple und Google), Aufrufe der E-Mail-Signatur und Downloads des QR-Codes, und ob ein Besuch von einem gedruckten Blatt, einem Wallet-Pass, einer Signatur oder direkt kam. Die Zählungen gehören zur Karte, nicht zu ihren Texten, und werden mit ihr gelöscht.',
+      'Nicht gezählt werden: Robots, Linkvorschauen in Chat-Apps, Mail-Scanner, Vorabrufe, wiederholtes Neuladen durch denselben Besucher am selben Tag und Besucher, deren Browser „Do Not Track“ oder „Global Privacy Control“ sendet.',
+      'Keine Adresse, keine Browserbeschreibung und kein Eintrag über einen einzelnen Besuch wird gespeichert. Um einen Besucher einmal am Tag zu zählen, vermischt der Dienst die Karte, den Netzwerkteil der Adresse und die Browserbeschreibung mit einem zufälligen Schlüssel dieses Tages; der Schlüssel wird am Ende des Tages vernichtet, sodass nichts zwei Tage oder eine Zählung mit einer Person verbindet.',
     ],
     logsHeading: 'Protokolle',
     logs: 'Für einen sicheren Betrieb führt der Dienst Anfrageprotokolle: wann eine Anfrage kam, welche Adresse sie aufrief und von welcher Netzwerkadresse sie stammte. Diese Protokolle enthalten niemals den Inhalt einer Karte oder ihr Foto.',
@@ -138,11 +164,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Una revisión de cada cambio en tu tarjeta, para que una edición se pueda deshacer y nada se pierda por error. Por eso, las versiones anteriores de tu tarjeta se guardan junto con la actual.',
     ],
     useHeading: 'Para qué se usan tus datos',
-    use: 'Tus datos sirven únicamente para la página pública de tu tarjeta y su código QR. No se venden ni se comparten con nadie. El servicio no muestra publicidad ni usa herramientas de analítica o seguimiento. Las conexiones con el servicio siempre están cifradas (HTTPS).',
+    use: 'Tus datos sirven únicamente para la página pública de tu tarjeta y su código QR. No se venden ni se comparten con nadie. El servicio no muestra publicidad ni sigue a nadie: solo cuenta cuántas veces se ve y se guarda cada tarjeta, como se explica más abajo. Las conexiones con el servicio siempre están cifradas (HTTPS).',
     publicHeading: 'Quién puede ver tu tarjeta',
     public: [
       'Tu tarjeta es pública por diseño: cualquiera que tenga su enlace o escanee su código QR puede verla y guardarla como contacto. Comparte el enlace solo con las personas que quieras que lo tengan.',
       'La aplicación Folivo usa ese mismo enlace para editar tu tarjeta, así que guárdalo como si fuera una llave. Si alguien cambió tu tarjeta sin tu consentimiento, escríbenos y restauraremos una versión anterior.',
+    ],
+    countsHeading: 'Qué se cuenta',
+    counts: [
+      'Para cada tarjeta y cada día, el servicio cuenta las vistas de la página, los visitantes únicos, los contactos guardados (vCard), los pases añadidos a la cartera (Apple y Google), las vistas de la firma de correo y las descargas del código QR, y si una visita llegó desde una hoja impresa, un pase de cartera, una firma o directamente. Los recuentos pertenecen a la tarjeta, no a sus textos, y se borran con ella.',
+      'No se cuentan: robots, vistas previas de enlaces en apps de mensajería, escáneres de correo, precargas, recargas repetidas del mismo visitante el mismo día ni visitantes cuyo navegador envía “Do Not Track” o “Global Privacy Control”.',
+      'No se guarda ninguna dirección, descripción del navegador ni registro de una visita concreta. Para contar a un visitante una vez al día, el servicio mezcla la tarjeta, la parte de red de la dirección y la descripción del navegador con una clave aleatoria de ese día; la clave se destruye al final del día, así que nada une dos días ni un recuento con una persona.',
     ],
     logsHeading: 'Registros',
     logs: 'Para funcionar de forma segura, el servicio guarda registros de las solicitudes: cuándo llegó una solicitud, qué dirección pidió y desde qué dirección de red se hizo. Estos registros nunca contienen el contenido de una tarjeta ni su foto.',
@@ -164,11 +196,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Une révision de chaque modification de votre carte, afin qu’une modification puisse être annulée et que rien ne soit perdu par erreur. Les versions précédentes de votre carte sont donc conservées avec la version actuelle.',
     ],
     useHeading: 'À quoi servent vos données',
-    use: 'Vos données servent uniquement à la page publique de votre carte et à son code QR. Elles ne sont ni vendues ni partagées avec qui que ce soit. Le service n’affiche aucune publicité et n’utilise ni outil d’analyse ni traçage. Les connexions au service sont toujours chiffrées (HTTPS).',
+    use: 'Vos données servent uniquement à la page publique de votre carte et à son code QR. Elles ne sont ni vendues ni partagées avec qui que ce soit. Le service n’affiche aucune publicité et ne suit personne\u00a0: il compte seulement combien de fois chaque carte est vue et enregistrée, comme décrit ci-dessous. Les connexions au service sont toujours chiffrées (HTTPS).',
     publicHeading: 'Qui peut voir votre carte',
     public: [
       'Votre carte est publique par conception\u00a0: toute personne qui possède son lien ou scanne son code QR peut la consulter et l’enregistrer comme contact. Ne partagez le lien qu’avec les personnes à qui vous voulez le donner.',
       'L’application Folivo utilise ce même lien pour modifier votre carte\u00a0; gardez-le donc comme une clé. Si votre carte a été modifiée sans votre accord, écrivez-nous et nous rétablirons une version antérieure.',
+    ],
+    countsHeading: 'Ce qui est compté',
+    counts: [
+      'Pour chaque carte et chaque jour, le service compte les vues de la page, les visiteurs uniques, les contacts enregistrés (vCard), les cartes ajoutées au portefeuille (Apple et Google), les vues de la signature e-mail et les téléchargements du code QR, ainsi que l’origine d’une visite\u00a0: une feuille imprimée, une carte de portefeuille, une signature ou un accès direct. Les comptes appartiennent à la carte, non à ses textes, et sont supprimés avec elle.',
+      'Ne sont pas comptés\u00a0: les robots, les aperçus de liens des messageries, les analyseurs de courrier, les préchargements, les rechargements répétés d’un même visiteur le même jour et les visiteurs dont le navigateur envoie «\u00a0Do Not Track\u00a0» ou «\u00a0Global Privacy Control\u00a0».',
+      'Aucune adresse, aucune description du navigateur ni aucune trace d’une visite isolée n’est conservée. Pour compter un visiteur une fois par jour, le service mêle la carte, la partie réseau de l’adresse et la description du navigateur à une clé aléatoire du jour\u00a0; la clé est détruite à la fin de la journée, si bien que rien ne relie deux jours ni un compte à une personne.',
     ],
     logsHeading: 'Journaux',
     logs: 'Pour fonctionner de manière sûre, le service tient des journaux de requêtes\u00a0: l’heure d’arrivée d’une requête, l’adresse demandée et l’adresse réseau d’où elle provient. Ces journaux ne contiennent jamais le contenu d’une carte ni sa photo.',
@@ -190,11 +228,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Версию каждого изменения вашей карточки, чтобы правку можно было отменить и ничего не потерялось по ошибке. Поэтому прежние версии карточки хранятся вместе с текущей.',
     ],
     useHeading: 'Для чего используются ваши данные',
-    use: 'Ваши данные служат только для публичной страницы вашей карточки и её QR-кода. Они не продаются и никому не передаются. Сервис не показывает рекламу и не использует аналитику или отслеживание. Соединения с сервисом всегда зашифрованы (HTTPS).',
+    use: 'Ваши данные служат только для публичной страницы вашей карточки и её QR-кода. Они не продаются и никому не передаются. Сервис не показывает рекламу и ни за кем не следит: он лишь считает, как часто каждую карточку просматривают и сохраняют, как описано ниже. Соединения с сервисом всегда зашифрованы (HTTPS).',
     publicHeading: 'Кто может видеть вашу карточку',
     public: [
       'Ваша карточка публична по замыслу: любой, у кого есть её ссылка или кто отсканирует её QR-код, может её просмотреть и сохранить как контакт. Делитесь ссылкой только с теми, кому хотите её дать.',
       'Приложение Folivo использует ту же ссылку для редактирования карточки, поэтому берегите её как ключ. Если вашу карточку изменили без вашего согласия, напишите нам, и мы восстановим прежнюю версию.',
+    ],
+    countsHeading: 'Что подсчитывается',
+    counts: [
+      'Для каждой карточки и каждого дня сервис считает просмотры страницы, уникальных посетителей, сохранения контакта (vCard), добавленные карты кошелька (Apple и Google), просмотры подписи для почты и загрузки QR-кода, а также откуда пришёл посетитель: с печатного листа, из карты кошелька, из подписи или напрямую. Счётчики принадлежат карточке, а не её текстам, и удаляются вместе с ней.',
+      'Не подсчитываются: роботы, предпросмотр ссылок в мессенджерах, почтовые сканеры, предзагрузки, повторные обновления страницы одним посетителем в тот же день и посетители, чей браузер отправляет «Do Not Track» или «Global Privacy Control».',
+      'Не хранятся ни адреса, ни описания браузера, ни записи об отдельных посещениях. Чтобы посчитать посетителя один раз в день, сервис смешивает карточку, сетевую часть адреса и описание браузера со случайным ключом этого дня; ключ уничтожается в конце дня, поэтому ничто не связывает два дня или счётчик с человеком.',
     ],
     logsHeading: 'Журналы',
     logs: 'Для безопасной работы сервис ведёт журналы запросов: когда пришёл запрос, какой адрес был запрошен и с какого сетевого адреса. Эти журналы никогда не содержат содержимого карточки или её фотографии.',
@@ -216,11 +260,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'نسخة من كل تعديل على بطاقتك، حتى يمكن التراجع عن أي تعديل ولا يضيع شيء عن طريق الخطأ. لذلك تُحفظ النسخ السابقة من بطاقتك إلى جانب النسخة الحالية.',
     ],
     useHeading: 'فيمَ تُستخدم بياناتك',
-    use: 'لا تُستخدم بياناتك إلا لصفحة بطاقتك العامة ورمز QR الخاص بها. لا تُباع ولا تُشارَك مع أي أحد. لا تعرض الخدمة أي إعلانات ولا تستخدم أدوات تحليل أو تتبّع. الاتصالات بالخدمة مشفّرة دائمًا عبر HTTPS.',
+    use: 'لا تُستخدم بياناتك إلا لصفحة بطاقتك العامة ورمز QR الخاص بها. لا تُباع ولا تُشارَك مع أي أحد. لا تعرض الخدمة أي إعلانات ولا تتتبّع أحدًا: إنها تعدّ فقط عدد مرات عرض كل بطاقة وحفظها، كما هو موضّح أدناه. الاتصالات بالخدمة مشفّرة دائمًا عبر HTTPS.',
     publicHeading: 'من يمكنه رؤية بطاقتك',
     public: [
       'بطاقتك عامة عن قصد: يمكن لأي شخص لديه رابطها أو يمسح رمز QR الخاص بها أن يطّلع عليها ويحفظها جهةَ اتصال. شارك الرابط فقط مع من تريد أن يحصلوا عليه.',
       'يستخدم تطبيق Folivo الرابط نفسه لتعديل بطاقتك، لذا احتفظ به كما تحتفظ بالمفتاح. إذا عُدّلت بطاقتك دون موافقتك، فراسلنا وسنستعيد نسخة سابقة منها.',
+    ],
+    countsHeading: 'ما الذي يُحسب',
+    counts: [
+      'تحسب الخدمة لكل بطاقة ولكل يوم مرات عرض الصفحة، والزوار الفريدين، ومرات حفظ جهة الاتصال (vCard)، وبطاقات المحفظة المضافة (Apple وGoogle)، ومرات عرض توقيع البريد الإلكتروني، ومرات تنزيل رمز QR، ومصدر الزيارة: ورقة مطبوعة أو بطاقة محفظة أو توقيع أو زيارة مباشرة. تعود الأعداد إلى البطاقة لا إلى نصوصها، وتُحذف معها.',
+      'لا يُحسب: الروبوتات، ومعاينات الروابط في تطبيقات الدردشة، وماسحات البريد، والتحميل المسبق، وإعادة التحميل المتكررة من الزائر نفسه في اليوم نفسه، والزوار الذين يرسل متصفحهم «Do Not Track» أو «Global Privacy Control».',
+      'لا يُحتفظ بأي عنوان أو وصف للمتصفح أو سجل لزيارة منفردة. لكي يُحسب الزائر مرة واحدة في اليوم، تمزج الخدمة البطاقة والجزء الشبكي من العنوان ووصف المتصفح بمفتاح عشوائي لذلك اليوم؛ ويُتلف المفتاح في نهاية اليوم، فلا يربط شيء بين يومين أو بين عدد وشخص.',
     ],
     logsHeading: 'السجلات',
     logs: 'لكي تعمل الخدمة بأمان، تحتفظ بسجلات للطلبات: وقت وصول الطلب، والعنوان المطلوب، وعنوان الشبكة الذي جاء منه. لا تحتوي هذه السجلات أبدًا على محتوى أي بطاقة أو صورتها.',
@@ -241,11 +291,17 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       '名片每次修改的历史版本，以便撤销编辑，避免任何内容因误操作而丢失。因此，您名片的早期版本会与当前版本一同保存。',
     ],
     useHeading: '您的数据用于什么',
-    use: '您的数据仅用于您名片的公开页面及其二维码。我们不会出售您的数据，也不会与任何人分享。本服务不展示广告，也不使用任何分析或跟踪工具。与本服务的连接始终经过加密（HTTPS）。',
+    use: '您的数据仅用于您名片的公开页面及其二维码。我们不会出售您的数据，也不会与任何人分享。本服务不展示广告，也不跟踪任何人：它只统计每张名片被查看和保存的次数，详见下文。与本服务的连接始终经过加密（HTTPS）。',
     publicHeading: '谁可以查看您的名片',
     public: [
       '您的名片在设计上就是公开的：任何拥有其链接或扫描其二维码的人都可以查看它，并将其保存为联系人。请只将链接分享给您希望拥有它的人。',
       'Folivo 应用也使用同一链接来编辑您的名片，因此请像保管钥匙一样保管它。如果您的名片在未经您同意的情况下被修改，请写信给我们，我们会恢复之前的版本。',
+    ],
+    countsHeading: '统计哪些内容',
+    counts: [
+      '本服务按名片和日期统计页面浏览次数、独立访客数、联系人（vCard）保存次数、添加的电子钱包卡（Apple 和 Google）、电子邮件签名浏览次数和二维码下载次数，以及访问来自打印页、钱包卡、签名还是直接访问。统计属于名片本身而非其文字，并随名片一同删除。',
+      '不统计：机器人、聊天应用中的链接预览、邮件扫描程序、预加载、同一访客在同一天内的重复刷新，以及浏览器发送“Do Not Track”或“Global Privacy Control”的访客。',
+      '本服务不保存任何地址、浏览器描述或单次访问的记录。为了每天只统计一次同一访客，本服务将名片、地址的网络部分和浏览器描述与当天的随机密钥混合计算；该密钥在当天结束时销毁，因此任何内容都无法将两天或某个统计与某个人联系起来。',
     ],
     logsHeading: '日志',
     logs: '为保障安全运行，本服务会记录请求日志：请求到达的时间、所请求的地址以及请求来源的网络地址。这些日志从不包含任何名片的内容或照片。',

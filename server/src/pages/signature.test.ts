@@ -64,8 +64,9 @@ describe('GET /profile.php?format=signature', () => {
       'https://example.org/',
       'https://linkedin.com/in/zoe',
       'https://tiktok.com/@zoe',
-      `https://${HOST}/profile.php?h=full`,
-      `https://${HOST}/profile.php?h=full`,
+      // Tagged, so the visits the signature brings count as its own.
+      `https://${HOST}/profile.php?h=full&amp;src=signature`,
+      `https://${HOST}/profile.php?h=full&amp;src=signature`,
     ]);
     // Mail programs drop stylesheets and classes: everything the block looks like is inline.
     assert.deepEqual(attributes(sig, 'class'), []);
@@ -82,7 +83,7 @@ describe('GET /profile.php?format=signature', () => {
         'Address: Baumweg 1, 10115 Berlin',
         'LinkedIn: linkedin.com/in/zoe',
         'TikTok: tiktok.com/@zoe',
-        `My digital business card: https://${HOST}/profile.php?h=full`,
+        `My digital business card: https://${HOST}/profile.php?h=full&src=signature`,
       ].join('\n'),
     );
     assert.match(res.body, /Select the signature below, copy it and paste it/);

@@ -192,6 +192,52 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
       );
     `,
   },
+  {
+    version: 8,
+    name: 'daily counts',
+    // Counts go with their card. A day's key and the digests of that day's visitors are deleted once
+    // the day is over; no column holds an address or a user agent.
+    sqlite: `
+      CREATE TABLE card_counts (
+        hash   TEXT NOT NULL REFERENCES cards (hash) ON DELETE CASCADE,
+        day    TEXT NOT NULL,
+        kind   TEXT NOT NULL,
+        source TEXT NOT NULL,
+        count  INTEGER NOT NULL,
+        PRIMARY KEY (hash, day, kind, source)
+      ) STRICT;
+      CREATE INDEX card_counts_day ON card_counts (day);
+      CREATE TABLE count_keys (
+        day TEXT PRIMARY KEY,
+        key TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE count_visitors (
+        day    TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (day, digest)
+      ) STRICT;
+    `,
+    postgres: `
+      CREATE TABLE card_counts (
+        hash   TEXT NOT NULL REFERENCES cards (hash) ON DELETE CASCADE,
+        day    TEXT NOT NULL,
+        kind   TEXT NOT NULL,
+        source TEXT NOT NULL,
+        count  INTEGER NOT NULL,
+        PRIMARY KEY (hash, day, kind, source)
+      );
+      CREATE INDEX card_counts_day ON card_counts (day);
+      CREATE TABLE count_keys (
+        day TEXT PRIMARY KEY,
+        key TEXT NOT NULL
+      );
+      CREATE TABLE count_visitors (
+        day    TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (day, digest)
+      );
+    `,
+  },
 ];
 
 const NEWEST = MIGRATIONS.at(-1)?.version ?? 0;

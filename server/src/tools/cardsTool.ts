@@ -1,9 +1,15 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
+import { countsChart } from '../counts/chart.js';
+import { dayOf } from '../counts/CountStore.js';
+import { countsCsv } from '../counts/csv.js';
+import { cardReport, cardStats, MIN_VISITORS_SHOWN, saves } from '../counts/report.js';
+import { profilePageUrl } from '../pages/index.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
@@ -15,7 +21,10 @@ import { FileRefusedError } from './writeAside.js';
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   show <hash>                 the card and every revision of it
   restore <hash> <revision>   makes that revision's fields and photo the card again, as a new revision
-  delete <hash> --yes         removes the card, all its revisions and all its photos, for good
+  delete <hash> --yes         removes the card, all its revisions, photos and counts, for good
+  stats [--days <n>] [--csv]  each card's views, visitors and saves of the last n days (30; 1 to 366)
+  stats <hash> [--days <n>] [--svg <file>]
+                              one card's counts per day and by source; --svg draws its views per day
 <hash> is the card's hash or its page address (…/profile.php?h=<hash>).
 An organisation's cards (README, "Organisations"):
   import <file> [--keep <fields>] [--dry-run]
@@ -37,8 +46,11 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   keep: { type: 'string' },
   lang: { type: 'string' },
+  days: { type: 'string' },
+  csv: { type: 'boolean' },
+  svg: { type: 'string' },
 } as const;
-const TAKES_VALUE = new Set(['--keep', '--lang']);
+const TAKES_VALUE = new Set(['--keep', '--lang', '--days', '--svg']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
@@ -50,6 +62,8 @@ export interface CardsToolOptions {
   cwd?: string;
   /** Warnings beside the output. */
   warn?: (line: string) => void;
+  /** The clock that says which day it is. */
+  now?: () => number;
 }
 
 /** Runs one command; returns the exit code. Output and messages go to `print`. */
@@ -57,7 +71,7 @@ export async function runCards(
   args: readonly string[],
   storage: Storage,
   print: (line: string) => void,
-  { publicHost: given, cwd = process.cwd(), warn = print }: CardsToolOptions = {},
+  { publicHost: given, cwd = process.cwd(), warn = print, now = Date.now }: CardsToolOptions = {},
 ): Promise<number> {
   // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
   const optionArgs: string[] = [];
@@ -199,6 +213,61 @@ export async function runCards(
       const host = await publicHost();
       await fileError(() => writeSheets(fileOf(file!), cards, { lang, publicHost: host }));
       print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${shown(file!)}.`);
+      return 0;
+    }
+    case 'stats': {
+      if (positional.length > 1) throw new CardsToolError(USAGE);
+      const days = Number(options.days ?? '30');
+      if (!/^\d+$/.test(options.days ?? '30') || days < 1 || days > 366) {
+        throw new CardsToolError(`--days takes a number of days from 1 to 366, not "${options.days}".`);
+      }
+      if (positional.length === 1) {
+        const hash = await existingCard(storage, positional[0]!);
+        const report = await cardReport(storage.counts, hash, days, dayOf(now()));
+        const t = report.totals;
+        const perView =
+          report.savesPerView === undefined ? '' : `, ${report.savesPerView.toFixed(2)} per view`;
+        print(`Card ${hash}, ${report.from} to ${report.to} (UTC):`);
+        print(`  ${t.views} views, ${t.visitors} visitors, ${saves(t)} saves${perView}`);
+        for (const s of report.bySource)
+          print(`  from ${s.source}: ${s.views} views, ${s.visitors} visitors`);
+        if (report.hiddenVisitors > 0) {
+          print(
+            `  ${report.hiddenVisitors} visitors by sources with fewer than ${MIN_VISITORS_SHOWN}: not shown`,
+          );
+        }
+        for (const d of report.perDay) {
+          if (d.views + d.saves > 0)
+            print(`  ${d.day}  ${d.views} views, ${d.visitors} visitors, ${d.saves} saves`);
+        }
+        if (options.svg !== undefined) {
+          await fs.promises.writeFile(
+            options.svg,
+            countsChart(report.perDay, `Views per day of card ${hash}`),
+          );
+          print(`Wrote the chart to ${options.svg}.`);
+        }
+        return 0;
+      }
+      const rows = await cardStats(storage.counts, days, dayOf(now()));
+      if (options.csv) {
+        const host = await publicHost();
+        print(countsCsv(rows, (hash) => profilePageUrl(host, hash)).trimEnd());
+        return 0;
+      }
+      print(`The last ${days} day${days === 1 ? '' : 's'} (UTC), most viewed first: ${rows.length} cards.`);
+      for (const { hash, totals, sources } of rows) {
+        print(
+          `${hash}  ${totals.views} views, ${totals.visitors} visitors, ${saves(totals)} saves ` +
+            `(vCard ${totals.vcard}, Apple Wallet ${totals.apple_wallet}, Google Wallet ${totals.google_wallet}), ` +
+            `${totals.signature} signature views, ${totals.qr} QR downloads`,
+        );
+        const shown = Object.entries(sources).map(
+          ([s, c]) => `${s} ${c.views} views, ${c.visitors} visitors`,
+        );
+        if (shown.length > 0) print(`  by source: ${shown.join('; ')}`);
+      }
+      print(`Sources with fewer than ${MIN_VISITORS_SHOWN} visitors are not shown.`);
       return 0;
     }
     default:

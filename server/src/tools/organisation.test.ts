@@ -521,7 +521,7 @@ describeEachDatabase('npm run cards sheet', (kind) => {
     // Each page's code, rendered and read back, is that person's card page address.
     const codes = await qrCodesOf(path.join(dir, 'sheets-en.pdf'));
     for (const [index, id] of ['1001', '1002', '1003'].entries()) {
-      assert.equal(codes[index], `https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
+      assert.equal(codes[index], `https://cards.test/profile.php?h=${(await cardOf(id)).hash}&src=sheet`);
     }
     const one = path.join(dir, 'one.pdf');
     await cards('sheet', one, '1002');

@@ -8,6 +8,7 @@ import bidiFactory from 'bidi-js';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 
+import { sourceTag } from '../counts/hook.js';
 import { profilePageUrl } from '../pages/index.js';
 import { qrMatrix } from '../pages/qr.js';
 import type { Card } from '../store/CardStore.js';
@@ -96,12 +97,17 @@ export async function writeSheets(
     doc.pipe(out);
     try {
       for (const sheet of sheets)
-        drawSheet(doc, fonts, sheet, profilePageUrl(publicHost, sheet.card.hash), lang);
+        drawSheet(doc, fonts, sheet, sheetPageUrl(publicHost, sheet.card.hash), lang);
     } finally {
       doc.end();
     }
     await written;
   });
+}
+
+/** The sheet's QR code: the card page, tagged so the visits it brings count as the sheet's. */
+export function sheetPageUrl(publicHost: string, hash: string): string {
+  return profilePageUrl(publicHost, hash) + sourceTag('sheet');
 }
 
 /** The sheet's own texts must render: a missing face is an installation to mend, not a box to print. */

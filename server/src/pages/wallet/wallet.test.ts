@@ -21,7 +21,8 @@ import { GOOGLE_SAVE_URL } from './googlePass.js';
 import { loadWalletKeys } from './keys.js';
 
 const HOST = 'cards.example.com';
-const pageUrl = (hash: string) => `https://${HOST}/profile.php?h=${hash}`;
+// The pass's link and QR code are tagged, so the visits they bring count as the wallet's.
+const pageUrl = (hash: string) => `https://${HOST}/profile.php?h=${hash}&src=wallet`;
 
 const full = cardFields({
   name: 'Zoë Åkesson',

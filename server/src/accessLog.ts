@@ -3,7 +3,8 @@ import os from 'node:os';
 /**
  * The "request completed" lines of a busy service, gathered as their few values and formatted together
  * when the batch goes out: the line pino would have written (same members, same order), at a fraction of
- * pino's cost per request. `maskUrl` is the caller's, so the raw address never reaches the log.
+ * pino's cost per request. `maskUrl` and `maskClient` are the caller's, so neither the raw address asked
+ * for nor the client's own address reaches the log.
  */
 export class AccessLines {
   #count = 0;
@@ -19,7 +20,10 @@ export class AccessLines {
   /** Masked addresses as JSON, by the address asked for: a busy service is asked the same few again and again. */
   readonly #urls = new Map<string, string>();
 
-  constructor(private readonly maskUrl: (url: string) => string) {}
+  constructor(
+    private readonly maskUrl: (url: string) => string,
+    private readonly maskClient: (address: string | undefined) => string | undefined,
+  ) {}
 
   get size(): number {
     return this.#count;
@@ -57,7 +61,7 @@ export class AccessLines {
   take(): string {
     let text = '';
     for (let i = 0; i < this.#count; i++) {
-      const address = this.#address[i];
+      const address = this.maskClient(this.#address[i]);
       text +=
         `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
         `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +

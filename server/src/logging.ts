@@ -150,7 +150,7 @@ export class LogDestination {
   #broken = false;
   readonly #send = () => this.#post();
   readonly #exit = () => this.#drain();
-  readonly #requests = new AccessLines(maskUrl);
+  readonly #requests = new AccessLines(maskUrl, networkOf);
 
   constructor(fd: number, opts: { maxBacklog?: number; exitWaitMs?: number } = {}) {
     const shared = new SharedArrayBuffer(RING_OFFSET + (opts.maxBacklog ?? 4 * 1024 * 1024) + 1);

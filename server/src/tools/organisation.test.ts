@@ -546,7 +546,8 @@ it('keeps every QR code whole on its page with the longest texts, in every langu
     ),
   );
   const links = [];
-  for (const id of ['1', '2']) links.push(`https://cards.test/profile.php?h=${(await cardOf(id)).hash}`);
+  for (const id of ['1', '2'])
+    links.push(`https://cards.test/profile.php?h=${(await cardOf(id)).hash}&src=sheet`);
   for (const lang of PAGE_LANGUAGES) {
     const pdf = path.join(dir, `long-${lang}.pdf`);
     await cards('sheet', pdf, '--lang', lang);
@@ -623,7 +624,7 @@ describeEachDatabase('npm run cards, as typed at the repository root', (kind) =>
     const link = `https://localhost:${service.port}/profile.php?h=${hash}`;
 
     await tool({}, 'sheet', 'sheets.pdf');
-    assert.deepEqual(await qrCodesOf(path.join(typedIn, 'sheets.pdf')), [link]);
+    assert.deepEqual(await qrCodesOf(path.join(typedIn, 'sheets.pdf')), [`${link}&src=sheet`]);
     const { stderr } = await tool({ PUBLIC_HOST: 'elsewhere.example' }, 'export', 'cards.csv');
     assert.match(
       stderr,

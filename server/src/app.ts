@@ -10,6 +10,7 @@ import {
   defaultPhotoConcurrency,
   type LogLevel,
 } from './config.js';
+import { Drain } from './drain.js';
 import {
   answerClientError,
   answerConnect,
@@ -18,6 +19,7 @@ import {
 } from './errorHandler.js';
 import { envelope } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
+import health from './health.js';
 import {
   BEHIND_PROXY,
   DEFAULT_SHED_LAG_MS,
@@ -65,8 +67,20 @@ export interface AppOptions {
   memoryLimitMb?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
   timeLimits?: Partial<TimeLimits>;
+  /**
+   * How long a stop goes on serving after readiness fails, before idle connections close (see Drain);
+   * 0 (the default) stops at once.
+   */
+  drainMs?: number;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stop's first part; main starts it on SIGTERM, before closing. */
+    drain: Drain;
+  }
 }
 
 /** The whole service as one Fastify instance, not yet listening. */
@@ -94,8 +108,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  const drain = new Drain(app.server, opts.drainMs ?? 0);
+  app.decorate('drain', drain);
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  installLimits(app, {
+  const limits = installLimits(app, {
     maxConnections,
     maxConnectionsPerAddress:
       opts.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
@@ -108,11 +124,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
   installAnswerHeaders(app);
+  // While draining, each connection closes after the answer it carries.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (drain.draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));
   });
 
+  await app.register(health, { drain, ping: () => opts.store.ping(), overMemory: limits.overMemory });
   await app.register(api, {
     store: opts.store,
     photos: opts.photos,

@@ -135,8 +135,11 @@ export class MemoryMeter {
   }
 }
 
-/** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
-export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
+/**
+ * Server-level bounds and the hooks that close a connection cleanly after an early refusal. Returns
+ * whether the process is over its memory bound now, which readiness reports too.
+ */
+export function installLimits(app: FastifyInstance, limits: ServerLimits): { overMemory(): boolean } {
   app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
   boundConnectionsPerAddress(app, limits);
@@ -205,6 +208,7 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });
+  return { overMemory: () => memory !== undefined && memory.rssBytes > limits.memoryLimitBytes };
 }
 
 function isStream(payload: unknown): payload is Readable {

@@ -53,6 +53,8 @@ export interface CardStore {
    * current revision replaced at `replacedSince` or later (pages opened just before an edit still load).
    */
   photoShown(name: string, replacedSince: Date): Promise<boolean>;
+  /** Resolves once the store has answered a trivial query: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

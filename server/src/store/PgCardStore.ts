@@ -309,6 +309,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return { count: row.count, ttlMs: row.ttl };
   }
 
+  async ping(): Promise<void> {
+    await poolQuery(this.pool, { name: 'folivo-ping', text: 'SELECT 1' });
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }

@@ -349,6 +349,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return { count: row.count, ttlMs: row.window_ends - now };
   }
 
+  async ping(): Promise<void> {
+    this.#db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.#runQueuedReads();
     if (this.#db.open) this.#db.close();

@@ -196,7 +196,9 @@ async function primary(config: Config): Promise<void> {
 async function openStorageWaiting(open: typeof OpenStorage, config: Config): Promise<Storage> {
   const deadline = Date.now() + config.startWaitSeconds * 1000;
   // An idle connection's fault has no request to fail; without a line of ours it would go unseen.
-  const onIdleError = (err: Error) => log.warn({ err }, 'PostgreSQL: an idle connection failed');
+  // Its reason alone: pg hangs the whole client, connection settings and all, on the error.
+  const onIdleError = (err: Error) =>
+    log.warn({ reason: err.message }, 'PostgreSQL: an idle connection failed');
   for (let attempt = 1, pause = START_RETRY_FIRST_MS; ; attempt++) {
     try {
       return await open(config.database, config.dataDir, { onIdleError });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { storageFault } from '../errors.js';
 import { embeddable, pageHeaders } from '../headers.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
@@ -10,7 +11,7 @@ import { chooseLanguage } from './language.js';
 import { type MadeAnswer, makeAnswer, sendMade } from './madeAnswer.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
 import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
-import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
+import { renderNotFoundPage, renderProfilePage, renderUnavailablePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';
 import { siteFiles } from './siteFiles.js';
@@ -114,20 +115,30 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
 
   app.get<{ Querystring: ProfileQuery }>('/profile.php', async (request, reply) => {
     const { h, format } = request.query;
-    const card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
-    personal(reply);
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
-    const notFound = async () => {
+    const notice = async (status: 404 | 503, render: typeof renderNotFoundPage) => {
       const address = typeof h === 'string' ? h : undefined;
       const languageHref = (code: PageLanguage) =>
         address !== undefined ? profilePath(address, { lang: code }) : `/profile.php?lang=${code}`;
-      const page = await madeMissing(`404:${lang}:${address ?? ''}`, '', () =>
-        renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref }),
+      const page = await madeMissing(`${status}:${lang}:${address ?? ''}`, '', () =>
+        render({ lang, privacyHref: privacyPath(lang), languageHref }),
       );
-      pageHeaders(reply).code(404).type(HTML).header('Vary', 'Accept-Language');
+      pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
       return sendMade(request, reply, page);
     };
+    const notFound = () => notice(404, renderNotFoundPage);
+    let card;
+    try {
+      card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
+    } catch (err) {
+      // Whoever scanned a QR code gets a page in their language, not the API's envelope.
+      if (storageFault(err) === undefined) throw err;
+      request.log.error({ err }, 'storage unavailable: the visitor gets the outage page');
+      reply.header('Retry-After', '5').header('Cache-Control', 'no-store');
+      return notice(503, renderUnavailablePage);
+    }
+    personal(reply);
     // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
     // of ours.
     const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -108,6 +109,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  // A socket forgets its peer once it closes, and an answer that finishes after the client hung up would
+  // be logged without its address; Node keeps what was read while it was known.
+  app.server.on(
+    opts.https ? 'secureConnection' : 'connection',
+    (socket: Socket) => void socket.remoteAddress,
+  );
   const drain = new Drain(app.server, opts.drainMs ?? 0);
   app.decorate('drain', drain);
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;

@@ -151,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(photoRoutes, {
     photos: opts.photos,
-    shown: (name, since) => opts.store.photoShown(name, since),
+    shown: (name, graceMs) => opts.store.photoShown(name, graceMs),
   });
   await app.register(pages, {
     store: opts.store,

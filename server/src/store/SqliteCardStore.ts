@@ -308,8 +308,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }));
   }
 
-  async photoShown(name: string, replacedSince: Date): Promise<boolean> {
-    return this.#photoShown.get(name, name, replacedSince.toISOString()) !== undefined;
+  async photoShown(name: string, graceMs: number): Promise<boolean> {
+    // One host's file: its clock wrote the edit's time.
+    const since = new Date(Date.now() - graceMs).toISOString();
+    return this.#photoShown.get(name, name, since) !== undefined;
   }
 
   /** Every photo a card or a revision names. */

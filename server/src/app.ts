@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AddressCounts } from './addressCounts.js';
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import {
@@ -62,6 +63,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Open connections from one client address at most; by default a quarter of `maxConnections`. */
   maxConnectionsPerAddress?: number;
+  /** Where connections per address are counted; by default in this process (see addressCounts). */
+  addressCounts?: AddressCounts;
   /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
   shedLagMs?: number;
   /** Resident memory in MB past which writes are refused with 503; 0 (the default) sets no bound. */
@@ -122,6 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxConnections,
     maxConnectionsPerAddress:
       opts.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
+    addressCounts: opts.addressCounts,
     trustedProxies: opts.trustedProxies ?? [],
     maxBodyBytes: FORM_MAX_BYTES,
     time,

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { type AddressCounts, localAddressCounts } from './addressCounts.js';
 import { envelope } from './errors.js';
 
 /**
@@ -80,6 +81,8 @@ export interface ServerLimits {
   maxConnections: number;
   /** Open connections from one address (an IPv6 /64) at most; the next is closed at once. */
   maxConnectionsPerAddress: number;
+  /** Where they are counted; by default in this process alone. */
+  addressCounts?: AddressCounts;
   /** Proxies (addresses, CIDR ranges) that carry many clients' connections: no per-address bound. */
   trustedProxies: readonly string[];
   /** The largest body a request may declare and be told to go on with (`Expect: 100-continue`). */
@@ -278,27 +281,30 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     if (bits === undefined) proxies.addAddress(address, family);
     else proxies.addSubnet(address, Number(bits), family);
   }
-  const open = new Map<string, number>();
+  const counts = limits.addressCounts ?? localAddressCounts(limits.maxConnectionsPerAddress);
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address) return;
     if (proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
     const key = addressKey(address);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const refuse = () => {
       app.log.warn(
-        { remoteAddress: address, open: count - 1 },
+        { remoteAddress: address, bound: limits.maxConnectionsPerAddress },
         'refused: too many connections from one address',
       );
       socket.destroy();
-      return;
+    };
+    const counted = counts.open(key);
+    if (counted === true) socket.once('close', () => counts.close(key));
+    else if (counted === false) refuse();
+    else {
+      // Counted by the primary: the handshake goes on meanwhile, and a refusal ends it within moments.
+      void counted.then((ok) => {
+        if (!ok) refuse();
+        else if (socket.destroyed) counts.close(key);
+        else socket.once('close', () => counts.close(key));
+      });
     }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
   });
 }
 

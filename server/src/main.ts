@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { pino } from 'pino';
 
+import { countForWorkers, workerAddressCounts } from './addressCounts.js';
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
 import { StorageError, storageFault } from './errors.js';
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
     photoConcurrency: config.photoConcurrency,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    // The bound is the host's: its workers count together at the primary.
+    ...(cluster.isWorker && { addressCounts: workerAddressCounts() }),
     memoryLimitMb: config.memoryLimitMb,
     drainMs: config.drainSeconds * 1000,
     https: tls,
@@ -179,6 +182,7 @@ async function primary(config: Config): Promise<void> {
   signals.onReload(() => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
   });
+  countForWorkers(config.maxConnectionsPerAddress);
   await runPrimary({
     workers: config.workers,
     graceMs: config.drainSeconds * 1000 + SHUTDOWN_GRACE_MS,

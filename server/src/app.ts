@@ -101,6 +101,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
+    // A request that reaches a stopping host after its drain (a balancer without checks opened the
+    // connection a moment before) is served, not refused: the store stays open until the last answer.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     ...fastifyTimeOptions(time),
   };

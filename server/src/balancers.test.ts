@@ -2,13 +2,20 @@
 // stop under writes loses none, a host that lost its store is left out, and when every host has lost it
 // visitors still get the service's pages, not the balancer's. The card hash never reaches a log.
 import assert from 'node:assert/strict';
-import https from 'node:https';
 import { it } from 'node:test';
 
 import { describeOn, freshSchema } from '../test/databases.js';
 import { postgresQuery } from '../test/faults.js';
 import { createForm } from '../test/fixtures.js';
-import { balancerBinary, type BalancerKind, get, request, type Site, startSite } from '../test/hosts.js';
+import {
+  balancerBinary,
+  type BalancerKind,
+  get,
+  request,
+  type Site,
+  startSite,
+  writeThrough,
+} from '../test/hosts.js';
 import { sleep } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
 import { PROFILE_TEXTS } from './pages/profileTexts.js';
@@ -19,32 +26,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>): Pro
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await sleep(20);
   }
-}
-
-/** Writes through the balancer on kept-alive connections until `done` says so; what failed, what was acked. */
-async function writeThrough(site: Site, done: (acked: number) => boolean) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 8 });
-  const front = { ...site.front, agent };
-  const acked: string[] = [];
-  const failed: string[] = [];
-  let n = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (!done(acked.length)) {
-        const name = `Through ${n++}`;
-        try {
-          const answer = await request(front, 'POST', '/api.php', createForm({ name }));
-          const hash = (JSON.parse(answer.body) as { hash?: string }).hash;
-          if (answer.status === 200 && hash) acked.push(hash);
-          else failed.push(`${name}: ${answer.status} ${answer.body.slice(0, 200)}`);
-        } catch (err) {
-          failed.push(`${name}: ${(err as Error).message}`);
-        }
-      }
-    }),
-  );
-  agent.destroy();
-  return { acked, failed };
 }
 
 const cardPage = (site: Site, hash: string) => get(site.front, `/profile.php?h=${hash}&lang=en`);
@@ -139,7 +120,7 @@ describeOn('postgres', 'three hosts behind a balancer', () => {
       let stoppedAt: number | undefined;
       let exited = false;
       void first.exited.then(() => (exited = true));
-      const writes = await writeThrough(site, (acked) => {
+      const writes = await writeThrough(site.front, (acked) => {
         if (stoppedAt === undefined && acked >= 50) {
           stoppedAt = acked;
           first.stop();
@@ -152,7 +133,7 @@ describeOn('postgres', 'three hosts behind a balancer', () => {
       const stored = await postgresQuery(schema.url)(`SELECT hash FROM cards`);
       const kept = new Set(stored.map((row) => row.hash));
       assert.deepEqual(
-        writes.acked.filter((h) => !kept.has(h)),
+        writes.acked.filter((w) => !kept.has(w.hash)),
         [],
       );
     });

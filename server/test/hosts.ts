@@ -8,8 +8,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { createForm } from './fixtures.js';
 import { freePort, sleep } from './liveServer.js';
-import { targetOf,type TcpProxy, tcpProxy } from './tcpProxy.js';
+import { targetOf, type TcpProxy, tcpProxy } from './tcpProxy.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const docsFile = path.join(serverDir, '..', 'docs', 'production.md');
@@ -352,6 +353,10 @@ export interface Site {
   balancer: Balancer;
   /** The balancer as clients reach it. */
   front: Target;
+  /** Host `index` straight, past the balancer. */
+  direct(index: number): Target;
+  /** Starts host `index` again (after a stop), on the same address. */
+  restart(index: number): Promise<Host>;
   close(): Promise<void>;
 }
 
@@ -370,21 +375,18 @@ export async function startSite(opts: {
   const [hostPort, publicPort] = [await freePort(), await freePort()];
   const addresses = Array.from({ length: opts.count }, (_, i) => `127.0.35.${i + 2}`);
   const hosts: Host[] = [];
+  const hostOptions = (address: string): HostOptions => ({
+    address,
+    port: hostPort,
+    databaseUrl: opts.databaseUrl,
+    certificates,
+    balancerAddress,
+    publicPort,
+    dataDir: path.join(opts.dir, address),
+    env: opts.env,
+  });
   // One after the other: the first migrates the database.
-  for (const address of addresses) {
-    hosts.push(
-      await startHost({
-        address,
-        port: hostPort,
-        databaseUrl: opts.databaseUrl,
-        certificates,
-        balancerAddress,
-        publicPort,
-        dataDir: path.join(opts.dir, address),
-        env: opts.env,
-      }),
-    );
-  }
+  for (const address of addresses) hosts.push(await startHost(hostOptions(address)));
   const values = exampleValues({
     kind: opts.kind,
     hosts,
@@ -402,9 +404,48 @@ export async function startSite(opts: {
     hosts,
     balancer,
     front: { address: balancerAddress, port: publicPort, ca: certificates.ca, localAddress: '127.0.35.20' },
+    direct: (index) => ({ address: addresses[index]!, port: hostPort, ca: certificates.ca }),
+    restart: async (index) => {
+      await hosts[index]!.kill();
+      hosts[index] = await startHost(hostOptions(addresses[index]!));
+      return hosts[index]!;
+    },
     close: async () => {
       await balancer.close();
       await Promise.all(hosts.map((host) => host.kill()));
     },
   };
+}
+
+/**
+ * Writes on 8 kept-alive connections, each sending the next the moment its answer is in, until `done`
+ * says so (it is told the count acknowledged so far).
+ */
+export async function writeThrough(
+  target: Target,
+  done: (acked: number) => boolean,
+  connections = 8,
+): Promise<{ acked: { hash: string; name: string }[]; failed: string[] }> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: connections });
+  const front = { ...target, agent };
+  const acked: { hash: string; name: string }[] = [];
+  const failed: string[] = [];
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (!done(acked.length)) {
+        const name = `Through ${n++}`;
+        try {
+          const answer = await request(front, 'POST', '/api.php', createForm({ name }));
+          const hash = (JSON.parse(answer.body) as { hash?: string }).hash;
+          if (answer.status === 200 && hash) acked.push({ hash, name });
+          else failed.push(`${name}: ${answer.status} ${answer.body.slice(0, 200)}`);
+        } catch (err) {
+          failed.push(`${name}: ${(err as Error).message}`);
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return { acked, failed };
 }

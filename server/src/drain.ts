@@ -4,6 +4,7 @@
 // balancer's check fails and it stops choosing this host), goes on serving for the drain period with
 // every answer closing its connection, and only closes a connection that has stayed idle a whole drain
 // period: by then no balancer that checks readiness, or closes its idle connections sooner, still uses it.
+// (close-with-grace only delays the exit; it knows nothing of idle connections, which is the point here.)
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';

@@ -1,5 +1,7 @@
 // GET /health/live and /health/ready, for a balancer's checks and a supervisor. Both are cheap, carry the
 // security headers like every answer, and are logged only below info: a balancer asks every second.
+// (@fastify/under-pressure serves a status route from load figures, but knows neither the drain nor a
+// store check shared by the checks that come together.)
 import type { FastifyInstance } from 'fastify';
 
 import type { Drain } from './drain.js';

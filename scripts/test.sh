@@ -11,6 +11,7 @@ steps=(
   "typecheck|npm run typecheck"
   "lint|npx eslint . --max-warnings 0"
   "format|npx prettier --check ."
+  "workspaces|npx tsx --test scripts/workspaces.test.ts"
   "app tests|npm test -w @folivo/app -- --ci"
   "server tests|npm test -w @folivo/server"
   "exports|npm run test:exports -w @folivo/app"

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { repoDir } from './server.js';
+import { e2eDir } from './server.js';
 
-export const artifactsDir = path.join(repoDir, 'e2e/artifacts');
+export const artifactsDir = path.join(e2eDir, 'artifacts');
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser. */
 export function findChromium(): string | undefined {
@@ -39,11 +39,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized page that accepts the test server's self-signed certificate. */
-export async function openPhonePage(browser: Browser, deviceScaleFactor = 2): Promise<Page> {
+/** A phone-sized page (390 px wide unless `width` says) that accepts the test server's self-signed certificate. */
+export async function openPhonePage(
+  browser: Browser,
+  deviceScaleFactor = 2,
+  { width = 390, touch = false }: { width?: number; touch?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width, height: 844 },
     deviceScaleFactor,
+    hasTouch: touch,
     ignoreHTTPSErrors: true,
   });
   return context.newPage();

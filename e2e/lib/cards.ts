@@ -1,9 +1,9 @@
+// The browser tests post the card fields in the create order the app and the service agree on.
+import { type CardFields, CREATE_ORDER } from '@folivo/contract';
+import { cardFields, jpeg } from '@folivo/server/test/cards';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 
-// The service owns the field list; the browser tests post in its create order.
-import { CARD_FIELDS, type CardFields } from '../../server/src/store/CardStore.js';
-import { cardFields, jpeg } from '../../server/test/cards.js';
 import { request, type RunningServer } from './server.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
@@ -56,7 +56,7 @@ export async function createCard(
   const card = cardFields(fields);
   const answer = await postForm(
     server,
-    [['action', 'create_profile'], ...CARD_FIELDS.map((name): [string, string] => [name, card[name]])],
+    [['action', 'create_profile'], ...CREATE_ORDER.map((name): [string, string] => [name, card[name]])],
     photo,
   );
   if (answer.status !== 'success' || typeof answer.hash !== 'string') {

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type LiveServer, startLiveServer } from '../../server/test/liveServer.js';
+import { type LiveServer, startLiveServer } from '@folivo/server/test/liveServer';
 
-export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** This workspace's folder, and the app's and the service's, found by their package names. */
+export const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const packageDir = (name: string) =>
+  path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+export const appDir = packageDir('@folivo/app');
+export const serverDir = packageDir('@folivo/server');
 
 export interface RunningServer {
   origin: string;
@@ -57,7 +63,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   // E2E_WEB_DIR lets a second build sit beside the usual one (several builds tested at once).
   const webDir = process.env.E2E_WEB_DIR
     ? path.resolve(process.env.E2E_WEB_DIR)
-    : path.join(repoDir, 'app/dist/web');
+    : path.join(appDir, 'dist/web');
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run "npm run export:web -w @folivo/app" first.`);
   }

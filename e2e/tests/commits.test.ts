@@ -8,7 +8,10 @@ import { type RunningServer, startServer } from '../lib/server.js';
 
 // React's commits, counted through the hook its developer tools use, each with the number of text
 // inputs it rendered anew: an input that was not rendered keeps its props object from the commit before.
-// Counts, unlike times, do not depend on how fast the machine is.
+// Counts, unlike times, do not depend on how fast the machine is; the page's clock stands still and moves
+// only when a test moves it, so "while a second passes" is a second of the page's own timers and frames.
+// React has no public way to say which components a commit rendered; its developer tools' hook is the
+// one it keeps stable for that.
 const COUNT_COMMITS = `window.__commits = [];
 let inputProps = new Set();
 window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -47,11 +50,31 @@ const inputsRenderedSince = (page: Page, from: number) =>
     from,
   );
 
-/** Commits while `ms` pass with nothing done. */
+/** Commits while `ms` of page time pass with nothing done. */
 async function commitsOver(page: Page, ms: number): Promise<number> {
   const from = await now(page);
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   return commitsSince(page, from);
+}
+
+/** A phone page counting commits, on a clock that moves only when the test moves it. */
+async function openCountingPage(browser: Browser, origin: string): Promise<Page> {
+  const page = await openPhonePage(browser);
+  await page.addInitScript(COUNT_COMMITS);
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(origin + '/');
+  return page;
+}
+
+/** Moves the page's clock until the welcome screen shows (two seconds of start-up), then a while more. */
+async function reachWelcome(page: Page): Promise<void> {
+  const welcome = page.getByText('My Digital Business Card');
+  for (let waited = 0; !(await welcome.isVisible()); waited += 100) {
+    assert.ok(waited < 10_000, 'no welcome screen after ten seconds of page time');
+    await page.clock.runFor(100);
+  }
+  await page.clock.runFor(1500);
 }
 
 describe('React commits in the web app', { skip: skipWithoutBrowser }, () => {
@@ -68,38 +91,36 @@ describe('React commits in the web app', { skip: skipWithoutBrowser }, () => {
   });
 
   it('commits nothing while the start-up spinner turns, nor on a still screen', async () => {
-    const page = await openPhonePage(browser);
-    await page.addInitScript(COUNT_COMMITS);
-    await page.goto(server.origin + '/');
+    const page = await openCountingPage(browser, server.origin);
     await page.locator('[role="progressbar"]:not(#boot)').waitFor();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     assert.equal(await commitsOver(page, 1000), 0, 'commits while the spinner shows');
-    await page.getByText('My Digital Business Card').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1500);
+    await reachWelcome(page);
     assert.equal(await commitsOver(page, 2000), 0, 'commits on the still welcome screen');
   });
 
   it('opens the create form in a few commits, and a keystroke renders its own field only', async () => {
-    const page = await openPhonePage(browser);
-    await page.addInitScript(COUNT_COMMITS);
-    await page.goto(server.origin + '/');
-    await page.getByText('My Digital Business Card').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1500);
+    const page = await openCountingPage(browser, server.origin);
+    await reachWelcome(page);
 
     const pressed = await now(page);
     await page.getByRole('button', { name: 'CREATE NEW CARD' }).click();
-    await page.getByText('Create Your Card').waitFor();
+    const title = page.getByText('Create Your Card');
+    for (let waited = 0; !(await title.isVisible()); waited += 100) {
+      assert.ok(waited < 10_000, 'no create form after ten seconds of page time');
+      await page.clock.runFor(100);
+    }
     const opening = await commitsSince(page, pressed);
     // A spinner animated by React would commit every frame while the form's code loads and renders.
     assert.ok(opening <= 20, `the create form took ${opening} commits to show`);
 
     const field = page.getByLabel('Full Name', { exact: true });
     await field.focus();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     for (const key of 'Ada') {
       const typed = await now(page);
       await page.keyboard.press(key);
-      await page.waitForTimeout(400);
+      await page.clock.runFor(400);
       assert.equal(await inputsRenderedSince(page, typed), 1, `fields rendered for "${key}"`);
     }
     assert.equal(await field.inputValue(), 'Ada');

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, getCard, jpegPhoto } from '../lib/cards.js';
-import { repoDir, request, type RunningServer } from '../lib/server.js';
+import { request, type RunningServer, serverDir } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
 
 const card = {
@@ -118,9 +118,9 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     const cards = (...args: string[]) =>
       promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', path.join(repoDir, 'server/src/tools/cards.ts'), ...args],
+        ['--import', 'tsx', path.join(serverDir, 'src/tools/cards.ts'), ...args],
         {
-          cwd: path.join(repoDir, 'server'),
+          cwd: serverDir,
           env: { ...process.env, DATA_DIR: live.server.dataDir, DATABASE_URL: '' },
         },
       );

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, getCard } from '../lib/cards.js';
+import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import { liveSession } from '../lib/session.js';
 
 // A browser's Back (a phone's back gesture in a mobile browser) does what the phone's back action does:
@@ -13,8 +14,8 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
   const live = liveSession();
 
   /** A phone page that visited another page first, then opened the app: Back past the app lands there. */
-  async function openApp(hash?: string): Promise<Page> {
-    const page = await openPhonePage(live.browser);
+  async function openApp(hash?: string, browser: Browser = live.browser): Promise<Page> {
+    const page = await openPhonePage(browser, 2, { touch: true });
     if (hash)
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
     await page.goto(live.server.origin + '/privacy.php?lang=en');
@@ -138,5 +139,66 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
     assert.ok(hash);
     assert.equal((await getCard(live.server, hash)).name, 'Held Back');
     assert.ok(await page.getByRole('button', { name: 'Edit' }).isVisible());
+  });
+
+  // Where the page is reloaded on the way: a reload forgets the navigator's record of the entries below.
+  const RELOADS = ['no reload', 'a reload on the way', 'a reload on the card view'] as const;
+  type Reload = (typeof RELOADS)[number];
+  const editAction = (page: Page) => page.getByRole('button', { name: 'Edit' });
+
+  /** The card view the way led to, reloaded if asked; then Back must leave the app at once. */
+  async function backLeavesTheApp(page: Page, reload: Reload, name: string) {
+    await editAction(page).waitFor({ timeout: 15_000 });
+    assert.match(page.url(), /\/card$/);
+    if (reload === 'a reload on the card view') {
+      await page.reload();
+      await editAction(page).waitFor({ timeout: 15_000 });
+    }
+    await screenshot(page, `history-${name}-${reload.replaceAll(' ', '-')}`);
+    await page.goBack();
+    await onPrivacyPage(page);
+  }
+
+  it('leaves the app by Back from the card view a create led to, with or without a reload', async () => {
+    for (const reload of RELOADS) {
+      const page = await openApp();
+      await welcome(page).click();
+      await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
+      if (reload === 'a reload on the way') {
+        await page.reload();
+        await welcome(page).click({ timeout: 15_000 });
+      }
+      await page.getByLabel('Full Name').fill(`Ada ${reload}`);
+      await page.getByRole('checkbox').click();
+      await page.getByRole('button', { name: 'GENERATE QR CARD' }).click();
+      await backLeavesTheApp(page, reload, 'created');
+      await page.context().close();
+    }
+  });
+
+  it('leaves the app by Back from the card view a scan led to, with or without a reload', async () => {
+    const hash = await createCard(live.server, card);
+    const browser = await launchBrowser(
+      fakeCameraArgs(writeQrVideo(`${live.server.origin}/profile.php?h=${hash}`)),
+    );
+    try {
+      for (const reload of RELOADS) {
+        const page = await openApp(undefined, browser);
+        const scan = page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' });
+        if (reload === 'a reload on the way') {
+          await welcome(page).click();
+          await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
+          await page.reload();
+          await scan.click({ timeout: 15_000 });
+        } else {
+          await scan.click();
+        }
+        await backLeavesTheApp(page, reload, 'scanned');
+        assert.equal(await page.evaluate(() => localStorage.getItem('user_hash')), hash);
+        await page.context().close();
+      }
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -84,6 +84,41 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
     }
   });
 
+  it('wraps a long e-mail address, address and link inside their tiles, the chevrons kept, at 320 and 390 px', async () => {
+    const long = {
+      email: 'wissenschaftskommunikation.stellvertretungen@forschungsgemeinschaft.example',
+      address: 'Hauptverwaltungsgebäudekomplex Nord, Forschungscampusallee 123\n10115 Berlin-Charlottenburg',
+      website: `https://forschungsgemeinschaft.example/${'abteilung-wissenschaftskommunikation/'.repeat(4)}kontakt-seite`,
+    };
+    assert.deepEqual([long.email.length, long.website.length], [75, 200]);
+    const hash = await createCard(live.server, { ...card, ...long });
+    for (const width of [320, 390]) {
+      const page = await openPhonePage(live.browser, 2, { width, touch: true });
+      await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
+      await page.goto(live.server.origin + '/');
+      await page.getByText(card.name).waitFor({ timeout: 15_000 });
+      for (const [icon, text, chevron] of [
+        ['email', long.email, true],
+        ['map-marker', long.address, false],
+        ['web', long.website, true],
+      ] as const) {
+        const tile = page.getByTestId(`tile:${icon}`);
+        const tileBox = (await tile.boundingBox())!;
+        const inside = (box: { x: number; width: number }) =>
+          box.x >= tileBox.x && box.x + box.width <= tileBox.x + tileBox.width;
+        assert.ok(tileBox.x >= 0 && tileBox.x + tileBox.width <= width, `${icon} tile at ${width}`);
+        const textBox = (await tile.getByText(text.split('\n')[0]!).boundingBox())!;
+        assert.ok(inside(textBox), `${icon} text ${textBox.x} + ${textBox.width} at ${width}`);
+        assert.equal(await tile.getByTestId('chevron').count(), chevron ? 1 : 0);
+        if (chevron) assert.ok(inside((await tile.getByTestId('chevron').boundingBox())!), `${icon} chevron`);
+      }
+      assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), width);
+      await page.getByTestId('tile:web').scrollIntoViewIfNeeded();
+      await screenshot(page, `person-long-tiles-${width}`);
+      await page.context().close();
+    }
+  });
+
   it('shows both lines of a two-line address on the edit screen', async () => {
     const hash = await createCard(live.server, { ...card, address: 'Baumweg 1\n10115 Berlin' });
     const page = await openApp({ hash });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { hostileCard } from '@folivo/server/test/cards';
+import { makeTestWallet, type TestWallet } from '@folivo/server/test/walletKeys';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { hostileCard } from '../../server/test/cards.js';
-import { makeTestWallet, type TestWallet } from '../../server/test/walletKeys.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard, jpegPhoto } from '../lib/cards.js';
@@ -106,6 +106,27 @@ describe('the e-mail signature and the wallet buttons', { skip: skipWithoutBrows
         await qr.scrollIntoViewIfNeeded();
         assert.equal(decodeQr(await qr.screenshot()), cardUrl, lang);
         await screenshot(page, `signature-320-${lang}`);
+      });
+    }
+  });
+
+  it('keeps a short e-mail address whole at 320 px, with and without a photo, the QR code then under the text', async () => {
+    const email = 'zoe@acme.example';
+    const narrow = { viewport: { width: 320, height: 640 }, deviceScaleFactor: 3 };
+    for (const photo of [true, false]) {
+      const shortHash = await createCard(
+        live.server,
+        { ...fullCard, email },
+        photo ? await jpegPhoto('#388E3C') : undefined,
+      );
+      const url = `${live.server.origin}/profile.php?h=${shortHash}&format=signature`;
+      await withPage(url, narrow, async (page) => {
+        const link = page.locator(`.preview a[href="mailto:${email}"]`);
+        assert.equal(await link.textContent(), email);
+        // An inline element broken across lines has a box per line.
+        assert.equal(await link.evaluate((a) => a.getClientRects().length), 1, `photo: ${photo}`);
+        assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 320);
+        await screenshot(page, `signature-320-short-address${photo ? '-photo' : ''}`);
       });
     }
   });

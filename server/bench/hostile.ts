@@ -1,23 +1,32 @@
-// Hostile clients beside a normal stream: slow clients, decompression bombs in parallel, chunked floods
-// and a connection flood, each for HOSTILE_SECONDS, against one live service on loopback. For each
-// phase it prints what the attack did to the normal stream (get_profile and create with a photo: errors
-// and p50/p99) and the service's peak memory. Counts and times are bounded; figures are noisy on a
-// shared machine: run it twice and take the median.
+// Hostile clients beside a normal stream: slow clients, decompression bombs in parallel, chunked floods,
+// a connection flood, made-up card addresses and lying HEIF grids, each for HOSTILE_SECONDS, against one
+// live service on loopback. For each phase it prints what the attack did to the normal stream
+// (get_profile and create with a photo: errors and p50/p99), the service's peak memory and its CPU time.
+// First, alone, the service's CPU per request for made-up addresses against a card page made once.
+// Counts and times are bounded; figures are noisy on a shared machine: run it twice and take the median.
 // Usage: npm run bench:hostile -w @folivo/server
-//   HOSTILE_SECONDS (default 8; the slow-client phase runs at least 20), HOSTILE_PHASES=baseline,slow,bombs,chunked,connections (default all)
+//   HOSTILE_SECONDS (default 8; the slow-client phase runs at least 20),
+//   HOSTILE_PHASES=pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids (default all)
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import sharp from 'sharp';
+
 import { PHOTO_MAX_PIXELS } from '../src/photos/reencodePhoto.js';
 import { createForm, jpeg, multipart } from '../test/fixtures.js';
+import { lyingGrid } from '../test/heifGrid.js';
 import { Client, type LiveServer, sleep, startLiveServer } from '../test/liveServer.js';
 import { blankPng } from '../test/png.js';
-import { percentile, watchPeakRss } from './support.js';
+import { cpuMs, percentile, treeRss, watchPeakRss } from './support.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 8);
-const PHASES = (process.env.HOSTILE_PHASES ?? 'baseline,slow,bombs,chunked,connections')
+const PHASES = (
+  process.env.HOSTILE_PHASES ?? 'pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids'
+)
   .split(',')
   .map((p) => p.trim());
 
@@ -171,6 +180,54 @@ const ATTACKS: Record<string, Attack> = {
     return `8 parallel chunked forms of ${(form.payload.length / 1e6).toFixed(0)} MB: ${summarise(answers)}`;
   },
 
+  /**
+   * 900 connections asking for addresses of 15 KB that are each new and no card, back to back: from 4
+   * loopback addresses, 225 each, under the bound on one address's connections.
+   */
+  async addresses(server, until) {
+    const agents = [2, 3, 4, 5].map(
+      (n) =>
+        new https.Agent({ keepAlive: true, maxSockets: 225, ca: server.ca, localAddress: `127.0.0.${n}` }),
+    );
+    const statuses: string[] = [];
+    const target = madeUp(15_000);
+    await Promise.all(
+      Array.from({ length: 900 }, async (_, i) => {
+        const agent = agents[i % agents.length]!;
+        while (Date.now() < until) statuses.push(String(await browserGet(agent, server, target())));
+      }),
+    );
+    for (const agent of agents) agent.destroy();
+    return `900 connections of made-up 15 KB addresses: ${summarise(statuses)}`;
+  },
+
+  /** 3 clients posting HEIC and AVIF grids that say 1000 × 1000 and decode to 31744² and 8192². */
+  async grids(server, until) {
+    const tile = fs.readFileSync(path.join(import.meta.dirname, '../test/images/tile1024.heic'));
+    const avifTile = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#4a8' } })
+      .avif({ quality: 30 })
+      .toBuffer();
+    const says = { width: 1000, height: 1000 };
+    const uploads = [
+      lyingGrid(tile, 31, 31, says, { width: 1024, height: 1024 }),
+      lyingGrid(avifTile, 16, 16, says, { width: 512, height: 512 }),
+      lyingGrid(avifTile, 31, 31, says, { width: 512, height: 512 }),
+    ];
+    const client = new Client(server, 3);
+    const answers: string[] = [];
+    await Promise.all(
+      uploads.map(async (upload) => {
+        while (Date.now() < until) {
+          const res = await client.post(createForm({ name: 'Grid' }, upload)).catch(() => ({ status: 0 }));
+          answers.push(String(res.status));
+        }
+      }),
+    );
+    client.close();
+    const sizes = uploads.map((u) => `${(u.length / 1024).toFixed(0)} KB`).join(', ');
+    return `3 parallel lying grids (${sizes}): ${summarise(answers)}`;
+  },
+
   /** 1500 idle TLS connections, above the cap of 1000, held for the phase. */
   async connections(server, until) {
     const sockets: tls.TLSSocket[] = [];
@@ -190,6 +247,73 @@ const ATTACKS: Record<string, Attack> = {
     return `1500 idle connections tried: ${refused} refused at the handshake, ${open} still open at the end`;
   },
 };
+
+/** GETs as a browser asks: brotli or gzip accepted, a language named. */
+function browserGet(agent: https.Agent, server: LiveServer, target: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        servername: 'localhost',
+        port: server.port,
+        path: target,
+        agent,
+        headers: { 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'de-DE,de;q=0.9,en;q=0.8' },
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/** `count` GETs of `target()` on `connections` kept-alive connections; the statuses. */
+async function getMany(server: LiveServer, count: number, connections: number, target: () => string) {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, ca: server.ca });
+  const statuses: string[] = [];
+  let left = count;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (left-- > 0) statuses.push(String(await browserGet(agent, server, target())));
+    }),
+  );
+  agent.destroy();
+  return statuses;
+}
+
+const madeUp = (length: number) => () =>
+  `/profile.php?h=${randomBytes(Math.ceil((length * 3) / 4))
+    .toString('base64url')
+    .slice(0, length)}`;
+
+/**
+ * The service's CPU per request, with nothing else running: one card page made once and asked again and
+ * again, then as many addresses that are each new and no card.
+ */
+async function pageCpu(server: LiveServer, hash: string): Promise<void> {
+  const count = 2000;
+  const measure = async (label: string, target: () => string) => {
+    await getMany(server, 200, 16, target); // warm: the page made, the code compiled
+    const before = cpuMs(server.pid);
+    const statuses = await getMany(server, count, 16, target);
+    const perRequest = (cpuMs(server.pid) - before) / count;
+    console.log(`  ${label}: ${perRequest.toFixed(3)} ms of service CPU a request (${summarise(statuses)})`);
+    return perRequest;
+  };
+  console.log(`\npagecpu: ${count} requests on 16 connections, brotli accepted`);
+  const card = await measure('card page made once', () => `/profile.php?h=${hash}`);
+  const missing = await measure('made-up addresses of 22 characters', madeUp(22));
+  const long = await measure('made-up addresses of 2000 characters', madeUp(2000));
+  console.log(
+    `  made-up / card page: ${(missing / card).toFixed(2)}× (22 characters), ${(long / card).toFixed(2)}× (2000)`,
+  );
+}
 
 function chunkedPost(server: LiveServer, contentType: string, payload: Buffer): Promise<string> {
   return new Promise((resolve) => {
@@ -244,10 +368,15 @@ async function main(): Promise<void> {
       .hash as string;
     setup.close();
     for (const phase of PHASES) {
+      if (phase === 'pagecpu') {
+        await pageCpu(server, hash);
+        continue;
+      }
       const attack = ATTACKS[phase];
       if (!attack) throw new Error(`unknown phase ${phase}`);
       await sleep(1000); // the previous phase's connections close
       const peak = watchPeakRss(server.pid);
+      const cpuBefore = cpuMs(server.pid);
       const stream = normalStream(server, hash, photo);
       // Slow clients need to outlast the body-rate window and the header timeout to show them cut.
       const seconds = phase === 'slow' ? Math.max(SECONDS, 20) : SECONDS;
@@ -257,7 +386,12 @@ async function main(): Promise<void> {
       console.log(`\n${phase}: ${line}`);
       console.log(`  ${figures('get_profile:', result.reads, result.readErrors)}`);
       console.log(`  ${figures('create with photo:', result.creates, result.createErrors)}`);
-      console.log(`  peak memory of the service: ${peakMb.toFixed(0)} MB`);
+      const cpuSeconds = (cpuMs(server.pid) - cpuBefore) / 1000;
+      const afterMb = treeRss(server.pid) / 1024 / 1024;
+      console.log(`  peak memory of the service: ${peakMb.toFixed(0)} MB, ${afterMb.toFixed(0)} MB after`);
+      console.log(
+        `  service CPU: ${cpuSeconds.toFixed(1)} s in ${seconds} s (${(cpuSeconds / seconds).toFixed(2)} cores)`,
+      );
     }
   } finally {
     await server.stop();

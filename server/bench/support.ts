@@ -54,6 +54,14 @@ export function treeRss(pid: number): number {
   return total;
 }
 
+/** CPU time (user and system) a process has used so far, in ms (Linux /proc, clock ticks of 10 ms). */
+export function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** Samples treeRss every 100 ms until stopped; returns the peak. */
 export function watchPeakRss(pid: number): () => number {
   let peak = treeRss(pid);

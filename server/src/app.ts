@@ -34,8 +34,10 @@ import {
 import { loggerOptions, RequestLog } from './logging.js';
 import pages from './pages/index.js';
 import type { WalletKeys } from './pages/wallet/keys.js';
+import { setDecodeMemoryLimit } from './photos/decodeMemory.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
+import { installStopRefusals } from './stopRefusals.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
 import { TLS_OPTIONS } from './tlsOptions.js';
 import webApp, { sendAppShell } from './webApp.js';
@@ -101,10 +103,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Multipart bodies are bounded by the api's own limits; this covers everything else.
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
-    // A request that reaches a stopping host after its drain (a balancer without checks opened the
-    // connection a moment before) is served, not refused: the store stays open until the last answer.
-    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
+    // Refused by installStopRefusals instead, with the headers every answer carries.
+    return503OnClosing: false,
     ...fastifyTimeOptions(time),
   };
   // The https and http instances differ only in their server type, which nothing here depends on.
@@ -124,6 +125,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const drain = new Drain(app.server, opts.drainMs ?? 0);
   app.decorate('drain', drain);
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const memoryLimitBytes = (opts.memoryLimitMb ?? 0) * 1024 * 1024;
+  // Photos decode on behalf of the whole process: a heavy one starts only where it fits under the bound.
+  setDecodeMemoryLimit(memoryLimitBytes);
   const limits = installLimits(app, {
     maxConnections,
     maxConnectionsPerAddress:
@@ -133,10 +137,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxBodyBytes: FORM_MAX_BYTES,
     time,
     shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
-    memoryLimitBytes: (opts.memoryLimitMb ?? 0) * 1024 * 1024,
+    memoryLimitBytes,
   });
   // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
+  installStopRefusals(app);
   installAnswerHeaders(app);
   // While draining, each connection closes after the answer it carries.
   app.addHook('onSend', (_request, reply, payload, done) => {

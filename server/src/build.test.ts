@@ -17,7 +17,7 @@ const ENTRIES = ['main.js', 'tools/cards.js', 'tools/backup.js'];
 /** The module names of static and dynamic imports in emitted ESM. */
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
 /** Packages production may load: Node's own modules (its test runner aside) and the dependencies. */
-const SHIPPED_PACKAGES = new Set(Object.keys(packageJson.dependencies).filter((name) => name !== 'tsx'));
+const SHIPPED_PACKAGES = new Set(Object.keys(packageJson.dependencies));
 
 function build(outDir: string): void {
   const tsc = fileURLToPath(import.meta.resolve('typescript/bin/tsc'));

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { startLiveServer } from '../test/liveServer.js';
+import { tempDir } from '../test/tempDir.js';
 import {
   type Config,
   ConfigError,
@@ -64,6 +67,8 @@ describe('loadConfig', () => {
     ['a number of workers', { WORKERS: '4' }, { workers: 4 }],
     ['trusted proxies, addresses and ranges', { TRUSTED_PROXY: '10.0.0.5, 192.168.0.0/16,::1,fd00::/8' },
       { trustedProxies: ['10.0.0.5', '192.168.0.0/16', '::1', 'fd00::/8'] }],
+    ['the widest proxy ranges taken', { TRUSTED_PROXY: '10.0.0.0/8,2001:db8::/32,::ffff:10.0.0.0/104,fc00::/7' },
+      { trustedProxies: ['10.0.0.0/8', '2001:db8::/32', '::ffff:10.0.0.0/104', 'fc00::/7'] }],
     ['photo work and connection bounds', { PHOTO_CONCURRENCY: '2', MAX_CONNECTIONS: '500' },
       { photoConcurrency: 2, maxConnections: 500 }],
     ['blank values as unset', { PORT: ' ', DATA_DIR: '' }, { port: 8443, dataDir: '/srv/folivo/data' }],
@@ -106,16 +111,24 @@ describe('loadConfig', () => {
     ['a proxy by name', { TRUSTED_PROXY: 'lb.internal' }, /TRUSTED_PROXY.*"lb.internal"/],
     ['a proxy range too wide', { TRUSTED_PROXY: '10.0.0.0/33' }, /TRUSTED_PROXY/],
     ['every proxy', { TRUSTED_PROXY: 'true' }, /TRUSTED_PROXY/],
-    [
-      'every IPv4 address as a range',
-      { TRUSTED_PROXY: '10.0.0.5,0.0.0.0/0' },
-      /TRUSTED_PROXY must not hold a \/0 range: "0.0.0.0\/0"/,
-    ],
-    [
-      'every IPv6 address as a range',
-      { TRUSTED_PROXY: '::/0' },
-      /TRUSTED_PROXY must not hold a \/0 range: "::\/0"/,
-    ],
+    ...[
+      '0.0.0.0/0',
+      '0.0.0.0/1',
+      '128.0.0.0/1',
+      '10.0.0.0/7',
+      '::/0',
+      '2000::/3',
+      '2001:db8::/31',
+      '::ffff:0.0.0.0/97',
+      '::ffff:10.0.0.0/103',
+      'fc00::/6',
+    ].map((range): [string, Record<string, string>, RegExp] => [
+      `a proxy range as wide as ${range}`,
+      { TRUSTED_PROXY: `10.0.0.5,${range}` },
+      new RegExp(
+        `TRUSTED_PROXY must not hold a range wider than /8 \\(IPv4\\) or /32 \\(IPv6\\): "${range.replace(/[.]/g, '\\.')}"`,
+      ),
+    ]),
     ['no photo work at all', { PHOTO_CONCURRENCY: '0' }, /PHOTO_CONCURRENCY must be a whole number from 1/],
   ];
   for (const [label, env, message] of refused) {
@@ -183,5 +196,20 @@ describe('loadConfig', () => {
     );
     const { database } = loadConfig({ DATABASE_URL: 'postgres://folivo:s3cret@db:5433/cards' }, cwd);
     assert.equal(describeDatabase(database), 'PostgreSQL db:5433/cards');
+  });
+});
+
+describe('the start on a port it cannot have', () => {
+  it('stops with one line naming PORT when another process listens there', async (t) => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    t.after(() => holder.close());
+    const { port } = holder.address() as net.AddressInfo;
+    await assert.rejects(
+      startLiveServer({ dataDir: tempDir(t, 'folivo-port-'), port }),
+      new RegExp(
+        `exited while starting:\\nCannot start: PORT ${port} is in use \\(127\\.0\\.0\\.1:${port}\\): stop what listens there or set another PORT\\.\\n$`,
+      ),
+    );
   });
 });

@@ -216,6 +216,24 @@ function sqliteFileOf(url: string, scheme: string, cwd: string): string {
   }
 }
 
+/**
+ * The widest proxy ranges taken: a private /8 (10.0.0.0/8) or a provider's IPv6 allocation holds every
+ * balancer one runs; anything wider is mostly clients. IPv6 unique-local addresses (fc00::/7) are private
+ * whatever the range, and an IPv4-mapped range is held to the IPv4 bound.
+ */
+export const PROXY_RANGE_BITS = { ipv4: 8, ipv6: 32 };
+
+const UNIQUE_LOCAL = new net.BlockList();
+UNIQUE_LOCAL.addSubnet('fc00::', 7, 'ipv6');
+const IPV4_MAPPED = new net.BlockList();
+IPV4_MAPPED.addSubnet('::ffff:0:0', 96, 'ipv6');
+
+function narrowestTrusted(address: string, family: number): number {
+  if (family === 4) return PROXY_RANGE_BITS.ipv4;
+  if (IPV4_MAPPED.check(address, 'ipv6')) return 96 + PROXY_RANGE_BITS.ipv4;
+  return UNIQUE_LOCAL.check(address, 'ipv6') ? 7 : PROXY_RANGE_BITS.ipv6;
+}
+
 // Only explicit addresses: "trust every hop" would let any client pick its own rate-limit bucket.
 function trustedProxiesOf(value: string | undefined): string[] {
   if (value === undefined) return [];
@@ -233,9 +251,9 @@ function trustedProxiesOf(value: string | undefined): string[] {
         `TRUSTED_PROXY must list proxy addresses or ranges, comma-separated, e.g. "10.0.0.5" or "10.0.0.0/24" (got "${entry}").`,
       );
     }
-    if (bits !== undefined && Number(bits) === 0) {
+    if (bits !== undefined && Number(bits) < narrowestTrusted(address, family)) {
       throw new ConfigError(
-        `TRUSTED_PROXY must not hold a /0 range: "${entry}" would believe every client's X-Forwarded-For.`,
+        `TRUSTED_PROXY must not hold a range wider than /${PROXY_RANGE_BITS.ipv4} (IPv4) or /${PROXY_RANGE_BITS.ipv6} (IPv6): "${entry}" would believe the X-Forwarded-For of clients that are no proxy.`,
       );
     }
   }

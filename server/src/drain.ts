@@ -23,6 +23,7 @@ export class Drain {
   readonly #drainMs: number;
   readonly #connections = new Map<Socket, Connection>();
   #draining = false;
+  #drained = false;
   #sweep: NodeJS.Timeout | undefined;
 
   constructor(server: Server, drainMs: number) {
@@ -50,10 +51,23 @@ export class Drain {
     return this.#draining;
   }
 
+  /**
+   * True once a drain period has passed: a request that still arrives was on its way before the
+   * balancer saw the host go, and is served rather than refused (see stopRefusals).
+   */
+  get drained(): boolean {
+    return this.#drained;
+  }
+
   /** Starts the drain; resolves when the drain period is over and the service may stop listening. */
   start(): Promise<void> {
     this.#draining = true;
-    return new Promise((resolve) => setTimeout(resolve, this.#drainMs));
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.#drained = this.#drainMs > 0;
+        resolve();
+      }, this.#drainMs),
+    );
   }
 
   /** Closes the connections idle for a whole drain period, and the others as they get there. */

@@ -361,6 +361,32 @@ describe('memory', () => {
   });
 });
 
+describe('during a stop', () => {
+  it('refuses what still arrives with the envelope, every security header and Retry-After', async (t) => {
+    const service = await testService(t);
+    const closing = service.app.close();
+    const requests = [
+      { url: '/api.php?action=get_profile&h=x' },
+      { url: '/profile.php?h=x' },
+      { method: 'POST' as const, url: '/api.php', ...createForm({ name: 'Late' }) },
+    ];
+    // Asked together: the instance is closed for good once the stop is over.
+    const answers = await Promise.all(requests.map((request) => service.app.inject(request)));
+    for (const [i, res] of answers.entries()) {
+      const request = requests[i]!;
+      const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]));
+      assertEnvelope(
+        { status: res.statusCode, headers, body: res.body },
+        503,
+        'The server is busy. Please try again in a moment.',
+      );
+      assert.equal(headers['retry-after'], '5', request.url);
+      assert.equal(headers.connection, 'close', request.url);
+    }
+    await closing;
+  });
+});
+
 describe('load shedding', () => {
   it('refuses reads with 503 while the event loop lags, and serves them once it recovers', async (t) => {
     const { app } = await testService(t, { shedLagMs: 100 });

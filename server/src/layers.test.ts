@@ -18,8 +18,20 @@ const LEVELS: Record<string, string[]>[] = [
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
   { photos: ['photos/'] },
-  { plumbing: ['postgres.ts', 'limits.ts', 'headers.ts', 'tlsOptions.ts', 'compression.ts', 'logging.ts'] },
-  { errors: ['errors.ts'], config: ['config.ts'], wire: ['wire.ts'] },
+  {
+    plumbing: [
+      'postgres.ts',
+      'limits.ts',
+      'headers.ts',
+      'tlsOptions.ts',
+      'compression.ts',
+      'logging.ts',
+      'dataDir.ts',
+      'stopRefusals.ts',
+      'refusalLog.ts',
+    ],
+  },
+  { errors: ['errors.ts'], config: ['config.ts'] },
 ];
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
 

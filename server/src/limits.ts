@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AddressCounts, localAddressCounts } from './addressCounts.js';
 import { envelope } from './errors.js';
+import { RefusalLog } from './refusalLog.js';
 
 /**
  * Time bounds, sized for a phone on a slow line: 300 s carries an ordinary camera photo (16 MB) at
@@ -282,16 +283,15 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     else proxies.addSubnet(address, Number(bits), family);
   }
   const counts = limits.addressCounts ?? localAddressCounts(limits.maxConnectionsPerAddress);
+  const refusals = new RefusalLog(app.log);
+  app.addHook('onClose', (_app, done) => (refusals.flush(), done()));
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address) return;
     if (proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
     const key = addressKey(address);
     const refuse = () => {
-      app.log.warn(
-        { remoteAddress: address, bound: limits.maxConnectionsPerAddress },
-        'refused: too many connections from one address',
-      );
+      refusals.refused(key);
       socket.destroy();
     };
     const counted = counts.open(key);

@@ -7,6 +7,7 @@ import { pino } from 'pino';
 import { countForWorkers, workerAddressCounts } from './addressCounts.js';
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
+import { prepareDataDir } from './dataDir.js';
 import { StorageError, storageFault } from './errors.js';
 import { loggerOptions } from './logging.js';
 import type { openStorage as OpenStorage, Storage } from './store/openStorage.js';
@@ -56,7 +57,17 @@ function takeSignals(): {
   let stop: ((signal: NodeJS.Signals) => void) | undefined;
   let stopAsked: NodeJS.Signals | undefined;
   let reload: (() => void) | undefined;
-  const stopSignal = (signal: NodeJS.Signals) => (stop ? stop(signal) : (stopAsked ??= signal));
+  const stopSignal = (signal: NodeJS.Signals) => {
+    if (stop) return stop(signal);
+    // A start that hangs (a database that never answers) must not keep a stopped process alive.
+    if (!stopAsked) {
+      setTimeout(() => {
+        console.error(`${signal} while starting, and the start has not finished; exiting.`);
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+    }
+    stopAsked ??= signal;
+  };
   // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
   process.on('SIGTERM', stopSignal);
   process.on('SIGINT', stopSignal);
@@ -82,6 +93,7 @@ async function main(): Promise<void> {
   log = pino(loggerOptions(config.logLevel));
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const { buildApp, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } = await loadParts();
+  checkDataDir(config);
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
@@ -159,7 +171,7 @@ async function main(): Promise<void> {
     await listening;
   } catch (err) {
     await store.close();
-    throw err;
+    throw listenError(err, config) ?? err;
   }
   if (stopping) return;
   const port = (app.server.address() as AddressInfo).port;
@@ -171,6 +183,7 @@ async function main(): Promise<void> {
 /** The primary of WORKERS service processes on one port. */
 async function primary(config: Config): Promise<void> {
   const { loadWalletKeys, openStorage, loadTls, hasWebBuild } = await loadParts();
+  checkDataDir(config);
   // Made once here, so the workers do not race to make a certificate or to migrate the database.
   const tls = await loadTls(config);
   // Checked here too: a worker that cannot read its keys would only be started again and again.
@@ -222,6 +235,28 @@ async function openStorageWaiting(open: typeof OpenStorage, config: Config): Pro
       pause = Math.min(pause * 2, START_RETRY_MOST_MS);
     }
   }
+}
+
+/** The data folder made or checked before anything is written in it; a worker leaves that to the primary. */
+function checkDataDir(config: Config): void {
+  if (cluster.isWorker) return;
+  const warning = prepareDataDir(config.dataDir);
+  if (warning) console.warn(`Warning: ${warning}`);
+}
+
+/** A port that cannot be had is a bad setting like any other: one line naming PORT, not a stack. */
+function listenError(err: unknown, config: Config): ConfigError | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const where = `${config.listenHost}:${config.port}`;
+  if (code === 'EADDRINUSE')
+    return new ConfigError(
+      `PORT ${config.port} is in use (${where}): stop what listens there or set another PORT.`,
+    );
+  if (code === 'EACCES')
+    return new ConfigError(
+      `PORT ${config.port} needs more rights than this process has (${where}): set another PORT.`,
+    );
+  return undefined;
 }
 
 /** Photos a killed process stored without writing their card; a sweep that fails does not stop the start. */

@@ -1,3 +1,4 @@
+import { SOCIAL_NETWORKS } from '@folivo/contract';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -22,7 +23,7 @@ export type CardFieldOptions = { label: string } & Pick<
 const SECTIONS: readonly { heading: 'core_info' | 'contact' | 'social'; fields: readonly CardField[] }[] = [
   { heading: 'core_info', fields: ['name', 'title', 'company'] },
   { heading: 'contact', fields: ['phone', 'email', 'address', 'website'] },
-  { heading: 'social', fields: ['linkedin', 'instagram', 'facebook', 'spotify', 'tiktok'] },
+  { heading: 'social', fields: SOCIAL_NETWORKS.map((n) => n.field) },
 ];
 
 // One object per field for the form's lifetime, so a field's props stay the same between renders.

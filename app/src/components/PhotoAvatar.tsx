@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet } from 'react-native';
 
+import { drawablePhoto } from '@/platform/photoPreview';
 import { green } from '@/theme/theme';
 
 const RADIUS = 50;
@@ -14,6 +15,7 @@ interface Props {
 
 /** The round photo of the create and edit forms; a tap picks a new photo. */
 export function PhotoAvatar({ uri, placeholder, onPress }: Props) {
+  const shown = useDrawnPhoto(uri);
   return (
     <Pressable
       onPress={onPress}
@@ -22,9 +24,32 @@ export function PhotoAvatar({ uri, placeholder, onPress }: Props) {
       style={styles.circle}
       testID="photo-avatar"
     >
-      {uri ? <Image source={{ uri }} style={styles.image} testID="photo-avatar-image" /> : placeholder}
+      {shown ? (
+        <Image source={{ uri: shown }} style={styles.image} testID="photo-avatar-image" />
+      ) : (
+        placeholder
+      )}
     </Pressable>
   );
+}
+
+/**
+ * The picture the avatar draws for `uri`: until it is ready, and for good when `uri` is no picture, what
+ * the avatar showed before.
+ */
+function useDrawnPhoto(uri: string | undefined): string | undefined {
+  const [shown, setShown] = useState(uri);
+  useEffect(() => {
+    if (uri === undefined) return;
+    let current = true;
+    void drawablePhoto(uri).then((drawn) => {
+      if (current && drawn !== undefined) setShown(drawn);
+    });
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+  return uri === undefined ? undefined : shown;
 }
 
 const styles = StyleSheet.create({

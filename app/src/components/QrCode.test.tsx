@@ -1,7 +1,19 @@
 import { render, screen } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 
-import { modulePath, QrCode } from './QrCode';
+import { decodeQrPath } from '@/test/decodeQr';
+
+import { QrCode } from './QrCode';
+
+/** What the component drew: its module count (the viewBox side) and the one path of dark modules. */
+function drawn(value: string) {
+  render(<QrCode value={value} size={200} margin={10} accessibilityLabel="qr code" />);
+  const svg = screen.UNSAFE_getByProps({ width: 180, height: 180 });
+  const count = Number(String(svg.props.viewBox).split(' ')[2]);
+  const paths = screen.UNSAFE_getAllByType(Path);
+  expect(paths).toHaveLength(1);
+  return { count, path: String(paths[0].props.d) };
+}
 
 describe('QrCode', () => {
   // Level L byte-mode capacities: 17 bytes fit version 1 (21 modules), 32 version 2, 53 version 3.
@@ -11,31 +23,19 @@ describe('QrCode', () => {
     ['9 letters that are 18 bytes of UTF-8', 'é'.repeat(9), 25],
     ['53 bytes', 'https://cards.example/profile.php?h='.padEnd(53, 'x'), 29],
     ['54 bytes', 'https://cards.example/profile.php?h='.padEnd(54, 'x'), 33],
-  ])('takes the smallest version for %s', (_, value, modules) => {
-    expect(modulePath(value).count).toBe(modules);
+  ])('takes the smallest version for %s, and reads back as the value', (_, value, modules) => {
+    const { count, path } = drawn(value);
+    expect(count).toBe(modules);
+    expect(decodeQrPath(path, count)).toBe(value);
   });
 
-  it('draws the modules as one path in a viewBox of the module count, inside the margin', () => {
-    render(
-      <QrCode
-        value="https://cards.example/profile.php?h=abc"
-        size={200}
-        margin={10}
-        accessibilityLabel="qr code"
-      />,
-    );
-    const square = screen.getByLabelText('qr code');
-    expect(square).toHaveStyle({ width: 200, height: 200, padding: 10, backgroundColor: '#FFFFFF' });
-    const { count, path } = modulePath('https://cards.example/profile.php?h=abc');
-    const paths = screen.UNSAFE_getAllByType(Path);
-    expect(paths.map((element) => element.props.d)).toEqual([path]);
-    expect(screen.UNSAFE_getByProps({ viewBox: `0 0 ${count} ${count}` }).props).toMatchObject({
-      width: 180,
-      height: 180,
+  it('draws the code in a white square with the margin inside it', () => {
+    drawn('https://cards.example/profile.php?h=abc');
+    expect(screen.getByLabelText('qr code')).toHaveStyle({
+      width: 200,
+      height: 200,
+      padding: 10,
+      backgroundColor: '#FFFFFF',
     });
-  });
-
-  it('starts with the finder pattern: a run of seven dark modules in the first row', () => {
-    expect(modulePath('x').path.startsWith('M0 0h7v1h-7z')).toBe(true);
   });
 });

@@ -42,7 +42,7 @@ export function QrCode({ value, size, margin, accessibilityLabel }: Props) {
 const crispEdges: Record<string, string> = { shapeRendering: 'crispEdges' };
 
 /** The dark modules of the code as horizontal runs, one rectangle per run. */
-export function modulePath(value: string): { count: number; path: string } {
+function modulePath(value: string): { count: number; path: string } {
   const bytes = new TextEncoder().encode(value);
   const { modules } = QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' });
   const count = modules.size;

@@ -1,3 +1,4 @@
+import { LANGUAGES } from '@folivo/contract';
 import { type ReactElement, useCallback, useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
@@ -9,21 +10,9 @@ import { fonts, palette } from '@/theme/theme';
 
 import { type LanguageCode, translations } from './translations';
 
-const NATIVE_NAMES: Readonly<Record<LanguageCode, string>> = {
-  en: 'English',
-  tr: 'Türkçe',
-  pl: 'Polski',
-  de: 'Deutsch',
-  es: 'Español',
-  fr: 'Français',
-  ru: 'Русский',
-  ar: 'العربية',
-  zh: '中文',
-};
-
 /** The name of a language in that language; a code we do not know is shown as it is. */
 export function _getLangName(code: string): string {
-  return Object.hasOwn(NATIVE_NAMES, code) ? NATIVE_NAMES[code as LanguageCode] : code;
+  return LANGUAGES.find((l) => l.app === code)?.name ?? code;
 }
 
 /** The picker offers the table's languages in the table's order. */

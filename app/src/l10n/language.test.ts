@@ -51,10 +51,9 @@ describe('t', () => {
 });
 
 describe('translations', () => {
-  it('lists the nine languages in picker order, each with the same 24 keys and no empty text', () => {
+  it("lists the nine languages in picker order, each with English's keys and no empty text", () => {
     expect(Object.keys(translations)).toEqual(['en', 'tr', 'pl', 'de', 'es', 'fr', 'ru', 'ar', 'zh']);
     const keys = Object.keys(translations.en);
-    expect(keys).toHaveLength(24);
     for (const texts of Object.values(translations)) {
       expect(Object.keys(texts)).toEqual(keys);
       expect(Object.values(texts).every((text) => text.length > 0)).toBe(true);

@@ -1,5 +1,7 @@
 /** The interface texts. English defines the keys; every other language must hold exactly the same keys. */
 
+import type { AppLanguage } from '@folivo/contract';
+
 // English
 const en = {
   app_title: 'Folivo Online',
@@ -259,7 +261,7 @@ const zh: Texts = {
   try_again: '重试',
 };
 
-export type LanguageCode = 'en' | 'tr' | 'pl' | 'de' | 'es' | 'fr' | 'ru' | 'ar' | 'zh';
+export type LanguageCode = AppLanguage;
 
 /** All languages, in the order the language picker lists them. */
 export const translations: Readonly<Record<LanguageCode, Texts>> = { en, tr, pl, de, es, fr, ru, ar, zh };

@@ -1,5 +1,6 @@
 import type { NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createContext, useCallback, useContext } from 'react';
 
 import type { ProfileRecord } from '@/service/CardService';
 
@@ -43,4 +44,21 @@ export function resetToHome(
   userHash: string,
 ): void {
   navigation.reset({ index: 0, routes: [{ name: 'HomeScreen', params: { userHash } }] });
+}
+
+/**
+ * The root's own way to replace the whole stack with `HomeScreen`, where it must do more than the
+ * navigator (in a browser it takes the history's entries below away too); none: `resetToHome` will do.
+ */
+export const HomeResetContext = createContext<((userHash: string) => void) | null>(null);
+
+/** What a screen calls to leave `HomeScreen` as the only screen: through the root where it has a way. */
+export function useResetToHome(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>,
+): (userHash: string) => void {
+  const rootReset = useContext(HomeResetContext);
+  return useCallback(
+    (userHash: string) => (rootReset ? rootReset(userHash) : resetToHome(navigation, userHash)),
+    [rootReset, navigation],
+  );
 }

@@ -11,7 +11,7 @@ import { Spinner } from '@/components/Spinner';
 import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
 import { currentLang, type Lookup, useLanguage } from '@/l10n/language';
-import { resetToHome, type ScreenProps } from '@/lib/navigation';
+import { type ScreenProps, useResetToHome } from '@/lib/navigation';
 import { useMounted } from '@/lib/useMounted';
 import { KeyboardAwareScroll } from '@/platform/keyboard';
 import { pickPhoto } from '@/platform/pickPhoto';
@@ -43,6 +43,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   const { t } = useLanguage();
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
+  const openHome = useResetToHome(navigation);
 
   const form = useCardForm(emptyCardFields);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
@@ -109,7 +110,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
       }
       if (!isMounted()) return;
       submitting.current = false;
-      resetToHome(navigation, outcome.hash);
+      openHome(outcome.hash);
       return;
     }
 

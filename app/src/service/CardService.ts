@@ -1,9 +1,10 @@
+import { type CardField, CREATE_ORDER, LANGUAGES, UPDATE_ORDER } from '@folivo/contract';
+
 import { readFileBytes } from '@/platform/readFileBytes';
 import { serviceHost } from '@/service/config';
 
 import { charsetOf, decode, decodeUtf8 } from './charset';
 import { encodeMultipart, type FilePart } from './multipart';
-import { type CardField, CREATE_ORDER, UPDATE_ORDER } from './wire';
 
 export { type CardField, CREATE_ORDER, UPDATE_ORDER };
 
@@ -148,9 +149,9 @@ export class CardService {
     return photo ? `${this.origin()}/Data/photos/${encodeURIComponent(photo)}` : undefined;
   }
 
-  /** The privacy page in the interface language `lang`; the page calls Chinese "cn". */
+  /** The privacy page in the interface language `lang`; the pages have codes of their own (Chinese is "cn"). */
   privacyPageUrl(lang: string): string {
-    return `${this.origin()}/privacy.php?lang=${lang === 'zh' ? 'cn' : lang}`;
+    return `${this.origin()}/privacy.php?lang=${LANGUAGES.find((l) => l.app === lang)?.page ?? lang}`;
   }
 
   private origin(): string {

@@ -6,15 +6,15 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageStripHost } from '@/components/MessageStrip';
 import { Spinner } from '@/components/Spinner';
 import { RefreshProvider } from '@/l10n/language';
-import { type RootStackParamList, SCREEN_PATHS } from '@/lib/navigation';
-import { browserHistory } from '@/platform/browserHistory';
+import { HomeResetContext, type RootStackParamList, SCREEN_PATHS } from '@/lib/navigation';
+import { browserHistory, unwindHistory } from '@/platform/browserHistory';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { loadFonts } from '@/platform/loadFonts';
 import { LoadingScreen } from '@/screens/LoadingScreen';
@@ -80,9 +80,42 @@ function useFontsLoaded(): boolean {
   return loaded;
 }
 
+interface StackSetup {
+  /** A new navigator each time the stack is replaced as a whole. */
+  key: number;
+  /** The card view it opens on; none: the start-up check. */
+  userHash?: string;
+  /** The history is going back to the app's first entry; no navigator meanwhile. */
+  unwinding: boolean;
+}
+
+/**
+ * In a browser, replacing the whole stack with the card view takes the history's entries of the replaced
+ * screens with it, so Back from the card view leaves the app, as the phone's back action does. The
+ * navigator alone would leave them below (after a reload it does not even know them): it is taken down,
+ * the history goes back to the app's first entry, and a new navigator opens on the card view there.
+ */
+function useHomeReset() {
+  const [setup, setSetup] = useState<StackSetup>({ key: 0, unwinding: false });
+  const reset = useCallback(
+    (userHash: string) => setSetup(({ key }) => ({ key: key + 1, userHash, unwinding: true })),
+    [],
+  );
+  useEffect(() => {
+    if (!setup.unwinding) return;
+    let current = true;
+    void unwindHistory().then(() => current && setSetup((now) => ({ ...now, unwinding: false })));
+    return () => {
+      current = false;
+    };
+  }, [setup.unwinding, setup.key]);
+  return { setup, reset: browserHistory ? reset : null };
+}
+
 /** The root: theme, fonts, the refresh that a language change triggers, and the screen stack. */
 export function FolivoApp() {
   const fontsLoaded = useFontsLoaded();
+  const { setup, reset } = useHomeReset();
 
   return (
     <SafeAreaProvider>
@@ -90,38 +123,46 @@ export function FolivoApp() {
         <PaperProvider theme={theme}>
           <RefreshProvider>
             <MessageStripHost>
-              {fontsLoaded ? (
-                <NavigationContainer
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                  linking={linking}
-                  onReady={preloadLaterScreens}
-                >
-                  <Stack.Navigator
-                    initialRouteName="LoadingScreen"
-                    screenLayout={({ children }) => <ScreenLoadBoundary>{children}</ScreenLoadBoundary>}
-                    screenOptions={{
-                      headerShown: false,
-                      contentStyle: { backgroundColor: palette.background },
-                    }}
+              {fontsLoaded && !setup.unwinding ? (
+                <HomeResetContext value={reset}>
+                  <NavigationContainer
+                    key={setup.key}
+                    initialState={
+                      setup.userHash === undefined
+                        ? undefined
+                        : { index: 0, routes: [{ name: 'HomeScreen', params: { userHash: setup.userHash } }] }
+                    }
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                    linking={linking}
+                    onReady={preloadLaterScreens}
                   >
-                    <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
-                    <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-                    <Stack.Screen name="HomeScreen" component={HomeScreen} />
-                    <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
-                    <Stack.Screen name="ScannerPage" component={ScannerPage} />
-                    <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
-                    <Stack.Screen
-                      name="Dialog"
-                      component={DialogPlace}
-                      options={{
-                        presentation: 'containedTransparentModal',
-                        animation: 'none',
-                        contentStyle: { backgroundColor: 'transparent' },
+                    <Stack.Navigator
+                      initialRouteName="LoadingScreen"
+                      screenLayout={({ children }) => <ScreenLoadBoundary>{children}</ScreenLoadBoundary>}
+                      screenOptions={{
+                        headerShown: false,
+                        contentStyle: { backgroundColor: palette.background },
                       }}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
+                    >
+                      <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
+                      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+                      <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                      <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
+                      <Stack.Screen name="ScannerPage" component={ScannerPage} />
+                      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+                      <Stack.Screen
+                        name="Dialog"
+                        component={DialogPlace}
+                        options={{
+                          presentation: 'containedTransparentModal',
+                          animation: 'none',
+                          contentStyle: { backgroundColor: 'transparent' },
+                        }}
+                      />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </HomeResetContext>
               ) : (
                 <Spinner />
               )}

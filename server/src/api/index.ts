@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
@@ -20,7 +21,6 @@ import {
   KeptFieldsError,
   type WriteCounters,
 } from '../store/CardStore.js';
-import { PROFILE_MEMBERS as WIRE_MEMBERS } from '../wire.js';
 import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
@@ -36,10 +36,7 @@ export interface ApiOptions {
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
-export interface ProfileRecord extends CardFields {
-  hash: string;
-  photo: string;
-}
+export type ProfileRecord = Record<ProfileMember, string>;
 
 /** POST /api.php (create_profile, update_profile) and GET /api.php?action=get_profile&h=. */
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
@@ -71,8 +68,17 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
   const { store, writeRateLimit } = opts;
   // Light and heavy uploads each have their own slots: a flood of bombs waits behind its own kind.
   const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
-  const savePhoto = async (upload: Buffer) =>
-    savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload);
+  const savePhoto = async (upload: Buffer, reply: FastifyReply) => {
+    // A request whose client has gone needs no photo: its decode is abandoned, even while it waits.
+    const gone = new AbortController();
+    const abandon = () => reply.raw.writableEnded || gone.abort();
+    reply.raw.once('close', abandon);
+    try {
+      return await savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload, gone.signal);
+    } finally {
+      reply.raw.off('close', abandon);
+    }
+  };
   // Sizes are light work whatever the upload was. Made now only if a slot is free: the answer does not
   // queue for them, and a photo without them gets them on its first request.
   const prepareSizes = (saved: string | NewPhoto | undefined) =>
@@ -98,7 +104,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
 
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
-        const saved = photo ? await savePhoto(photo) : undefined;
+        const saved = photo ? await savePhoto(photo, reply) : undefined;
         const card = await writeNamingPhoto(
           opts.photos,
           saved,
@@ -115,7 +121,7 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
         // Checked first so an unknown card costs no photo work; the store merges the fields itself.
         if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
-        const saved = photo ? await savePhoto(photo) : undefined;
+        const saved = photo ? await savePhoto(photo, reply) : undefined;
         const updated = await writeNamingPhoto(
           opts.photos,
           saved,
@@ -135,9 +141,6 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
     },
   );
 }
-
-/** The record's members in the order the answer lists them. */
-export const PROFILE_MEMBERS: readonly (keyof ProfileRecord)[] = WIRE_MEMBERS;
 
 const text = { type: 'string' } as const;
 
@@ -163,22 +166,7 @@ const GET_PROFILE_SCHEMA = {
 };
 
 export function profileRecord(card: Card): ProfileRecord {
-  return {
-    hash: card.hash,
-    name: card.name,
-    title: card.title,
-    company: card.company,
-    phone: card.phone,
-    email: card.email,
-    address: card.address,
-    photo: card.photo,
-    linkedin: card.linkedin,
-    instagram: card.instagram,
-    facebook: card.facebook,
-    spotify: card.spotify,
-    tiktok: card.tiktok,
-    website: card.website,
-  };
+  return Object.fromEntries(PROFILE_MEMBERS.map((member) => [member, card[member]])) as ProfileRecord;
 }
 
 function fieldsOf(values: Map<string, string>, missing: (field: keyof CardFields) => string): CardFields {
@@ -190,22 +178,26 @@ function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
   return Object.fromEntries(CARD_FIELDS.filter((f) => values.has(f)).map((f) => [f, values.get(f)]));
 }
 
-const FIELD_WORDS: Record<CardField, string> = {
-  name: 'name', title: 'title', company: 'company', phone: 'phone', email: 'email', address: 'address',
-  linkedin: 'LinkedIn', instagram: 'Instagram', spotify: 'Spotify', tiktok: 'TikTok', facebook: 'Facebook',
-  website: 'website',
-}; // prettier-ignore
+// The networks go by their own names, the other fields by the plain word.
+const FIELD_WORDS = new Map<CardField, string>(SOCIAL_NETWORKS.map((n) => [n.field, n.label]));
 
 /** "Your organisation keeps the company, title and website of this card; …" */
 export function keptMessage(kept: readonly CardField[]): string {
-  const words = kept.map((f) => FIELD_WORDS[f]);
+  const words = kept.map((f) => FIELD_WORDS.get(f) ?? f);
   const list = words.length > 1 ? `${words.slice(0, -1).join(', ')} and ${words.at(-1)}` : words[0];
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
 }
 
-async function savePhotoIn(photos: PhotoStore, gate: PhotoGate, upload: Buffer): Promise<string | NewPhoto> {
+async function savePhotoIn(
+  photos: PhotoStore,
+  gate: PhotoGate,
+  upload: Buffer,
+  signal: AbortSignal,
+): Promise<string | NewPhoto> {
   try {
-    return await gate.run(() => photos.save(upload));
+    return await gate.run(() =>
+      signal.aborted ? Promise.reject(new PhotoBusyError()) : photos.save(upload, signal),
+    );
   } catch (err) {
     if (err instanceof PhotoBusyError) {
       throw new ApiError(503, 'The server is busy. Please try again in a moment.', 5);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { PROFILE_MEMBERS } from '@folivo/contract';
 import * as fc from 'fast-check';
 
 import { testService } from '../../test/fixtures.js';
 import type { Card, CardStore } from '../store/CardStore.js';
-import { PROFILE_MEMBERS, profileRecord } from './index.js';
+import { profileRecord } from './index.js';
 
 // Every UTF-16 code unit, lone surrogates and control characters included.
 const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) });

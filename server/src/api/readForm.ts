@@ -1,11 +1,11 @@
+import { FIELD_MAX_BYTES } from '@folivo/contract';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS } from '../store/CardStore.js';
-import { FIELD_MAX_BYTES } from '../wire.js';
 
-export { FIELD_MAX_BYTES } from '../wire.js';
+export { FIELD_MAX_BYTES };
 export const fieldTooLong = (name: string) => `The field "${name}" is too long.`;
 
 /** Room for every field at its limit, the photo at its limit and the multipart framing. */

@@ -73,10 +73,27 @@ describe('revisionOf', () => {
     ]) {
       assert.notEqual(revisionOf({ ...card, ...change }), revisionOf(card), JSON.stringify(change));
     }
-    // Field boundaries count: moving text from one field to the next is another card.
-    assert.notEqual(
-      revisionOf({ ...card, name: 'ab', title: '' }),
-      revisionOf({ ...card, name: 'a', title: 'b' }),
-    );
+    // Field boundaries count: moving text from one field to the next is another card, whatever the text
+    // holds (a NUL among it).
+    for (const [before, after] of [
+      [
+        { name: 'ab', title: '' },
+        { name: 'a', title: 'b' },
+      ],
+      [
+        { name: 'Alice\0Mallory', title: '' },
+        { name: 'Alice', title: 'Mallory\0' },
+      ],
+      [
+        { website: 'w', photo: '' },
+        { website: '', photo: 'w' },
+      ],
+    ]) {
+      assert.notEqual(
+        revisionOf({ ...card, ...before }),
+        revisionOf({ ...card, ...after }),
+        JSON.stringify(before),
+      );
+    }
   });
 });

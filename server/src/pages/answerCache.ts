@@ -4,9 +4,9 @@ import { type Card, CARD_FIELDS } from '../store/CardStore.js';
 
 /** What a card's answers are made from: changes with every edit that changes the card, and only then. */
 export function revisionOf(card: Card): string {
-  let text = '';
-  for (const field of CARD_FIELDS) text += card[field] + '\0';
-  return hash('sha256', text + card.photo, 'base64url');
+  // JSON quotes every text, so no field's content can pass for a boundary between two fields.
+  const text = JSON.stringify([...CARD_FIELDS.map((field) => card[field]), card.photo]);
+  return hash('sha256', text, 'base64url');
 }
 
 interface Entry<T> {

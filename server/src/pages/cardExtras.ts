@@ -1,3 +1,4 @@
+import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pageHeaders } from '../headers.js';
@@ -9,7 +10,7 @@ import { attachment, downloadName } from './download.js';
 import type { HtmlValue } from './html.js';
 import { icons } from './icons.js';
 import { type MadeAnswer, sendMade } from './madeAnswer.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderSignaturePage } from './signature.js';
 import { buildApplePass, PKPASS_TYPE } from './wallet/applePass.js';
 import { cardActions } from './wallet/buttons.js';

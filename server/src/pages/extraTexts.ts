@@ -1,4 +1,4 @@
-import type { PageLanguage } from './privacyTexts.js';
+import type { PageLanguage } from '@folivo/contract';
 
 /** Texts of the wallet passes and the e-mail signature page. "{name}" marks where the card's name goes. */
 export interface ExtraText {

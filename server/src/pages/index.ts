@@ -1,3 +1,4 @@
+import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { storageFault } from '../errors.js';
@@ -10,7 +11,7 @@ import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
 import { type MadeAnswer, makeAnswer, sendMade } from './madeAnswer.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage, renderUnavailablePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';
@@ -72,11 +73,11 @@ function personal(reply: FastifyReply): FastifyReply {
 }
 
 // Per process. A card page is about 28 KB as made (its QR code is inline SVG), 6 KB in brotli, 7 KB in
-// gzip: 64 MB holds the pages of some 1600 busy cards in one language each. Pages for addresses that are no card have a
-// cache of their own, so a stream of made-up addresses cannot push the real pages out.
+// gzip: 64 MB holds the pages of some 1600 busy cards in one language each. Addresses that are no card
+// share one page per language, so a stream of made-up ones cannot push the real pages out.
 const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
-const MISSING_PAGE_ENTRIES = 256;
-const MISSING_PAGE_BYTES = 4 * 1024 * 1024;
+
+const notFoundPath = (lang: PageLanguage) => `/profile.php?lang=${lang}`;
 
 type Made = (
   key: string,
@@ -102,7 +103,6 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   const contactEmail = privacyContact(publicHost);
   await siteFiles(app);
   const made = madeAnswers(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
-  const madeMissing = madeAnswers(MISSING_PAGE_ENTRIES, MISSING_PAGE_BYTES);
   const extras = cardExtras(app, {
     made,
     photos,
@@ -117,12 +117,11 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     const { h, format } = request.query;
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
+    // Nothing of the address is on these pages, so each is made once per language however many addresses
+    // are tried: its language links lead to the same page, which names no card either.
     const notice = async (status: 404 | 503, render: typeof renderNotFoundPage) => {
-      const address = typeof h === 'string' ? h : undefined;
-      const languageHref = (code: PageLanguage) =>
-        address !== undefined ? profilePath(address, { lang: code }) : `/profile.php?lang=${code}`;
-      const page = await madeMissing(`${status}:${lang}:${address ?? ''}`, '', () =>
-        render({ lang, privacyHref: privacyPath(lang), languageHref }),
+      const page = await made(`${status}:${lang}`, '', () =>
+        render({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
       );
       pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
       return sendMade(request, reply, page);

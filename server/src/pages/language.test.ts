@@ -111,7 +111,12 @@ describe('the card page in the visitor’s language', () => {
       assert.equal(res.headers.vary, 'Accept-Language, Accept-Encoding', url);
       assert.match(res.body, expected, url);
     }
-    const page = (await t.app.inject({ url: '/profile.php?h=nope' })).body;
-    assert.match(page, /href="\/profile\.php\?h=nope&amp;lang=de"/);
+    // The same page for every address, which it does not repeat: its language links name no card.
+    const pages = await Promise.all(
+      ['nope', 'x'.repeat(2000), '<b>'].map(async (h) => (await t.app.inject(`/profile.php?h=${h}`)).body),
+    );
+    assert.equal(new Set(pages).size, 1);
+    assert.match(pages[0]!, /href="\/profile\.php\?lang=de"/);
+    assert.doesNotMatch(pages[0]!, /nope/);
   });
 });

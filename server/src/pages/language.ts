@@ -1,5 +1,6 @@
+import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
+
 import { parsedOnce } from '../headers.js';
-import { PAGE_LANGUAGES, type PageLanguage } from './privacyTexts.js';
 
 // A Accept-Language header longer than this is cut; nobody lists dozens of languages.
 const MAX_RANGES = 32;

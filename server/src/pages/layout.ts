@@ -1,6 +1,8 @@
+import { LANGUAGES, type PageLanguage } from '@folivo/contract';
+
 import { html, type HtmlValue, type SafeHtml, trusted } from './html.js';
 import { icons, LEAF_ICON_SVG } from './icons.js';
-import { PAGE_LANGUAGES, type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 
 /**
  * Shared look of every page: Folivo's greens on grey 50, system fonts only (nothing is fetched). Colours
@@ -132,7 +134,7 @@ export function documentShell(opts: DocumentOptions): string {
 export function languageNav(current: PageLanguage, href: (code: PageLanguage) => string): HtmlValue {
   return html`<nav aria-label="${PRIVACY_TEXTS[current].languages}">
     <ul class="languages">
-      ${PAGE_LANGUAGES.map((code) => {
+      ${LANGUAGES.map(({ page: code, name }) => {
         const other = PRIVACY_TEXTS[code];
         return html`<li>
           <a
@@ -140,7 +142,7 @@ export function languageNav(current: PageLanguage, href: (code: PageLanguage) =>
             lang="${other.htmlLang}"
             hreflang="${other.htmlLang}"
             ${code === current ? html` aria-current="page"` : ''}
-            >${other.label}</a
+            >${name}</a
           >
         </li>`;
       })}

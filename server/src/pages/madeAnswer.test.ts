@@ -20,7 +20,6 @@ describe('answers made once', () => {
       `/profile.php?h=${hash}&format=vcf`,
       `/profile.php?h=${hash}&format=qr.png`,
       `/profile.php?h=${hash}&format=qr.svg`,
-      '/profile.php?h=no-such-card',
       '/privacy.php?lang=de',
       `/Data/photos/${photo}`,
     ];
@@ -36,6 +35,19 @@ describe('answers made once', () => {
       const stale = await service.app.inject({ url, headers: { 'if-none-match': '"other"' } });
       assert.equal(stale.statusCode, first.statusCode, url);
       assert.ok(stale.rawPayload.equals(first.rawPayload), url);
+    }
+  });
+
+  it('sends an answer that is no success whole, whatever If-None-Match names', async (t) => {
+    const service = await testService(t);
+    for (const url of ['/profile.php?h=no-such-card', '/profile.php?h=no-such-card&format=vcf']) {
+      const first = await service.app.inject(url);
+      assert.equal(first.statusCode, 404, url);
+      for (const tag of [String(first.headers.etag), '*']) {
+        const again = await service.app.inject({ url, headers: { 'if-none-match': tag } });
+        assert.equal(again.statusCode, 404, `${url} ${tag}`);
+        assert.equal(again.body, first.body, `${url} ${tag}`);
+      }
     }
   });
 

@@ -45,7 +45,7 @@ export async function makeAnswer(content: string | Buffer, compressible: boolean
 }
 
 /**
- * Sends a made answer in the coding the client prefers, or 304 when the client holds it already. The
+ * Sends a made answer in the coding the client prefers, or 304 when the client holds a 2xx one already. The
  * caller has set the type and the headers the answer carries; a 304 keeps them (Cache-Control, Vary,
  * Content-Language), which is what the client's stored copy is refreshed from.
  */
@@ -62,7 +62,9 @@ export function sendMade(request: FastifyRequest, reply: FastifyReply, made: Mad
     }
   }
   reply.header('etag', chosen.etag);
-  if (noneMatch(request.headers['if-none-match'], chosen.etag)) {
+  // A precondition holds only for an answer that would be 2xx: a 404 page is sent whole, whatever the tag.
+  const success = reply.statusCode >= 200 && reply.statusCode < 300;
+  if (success && noneMatch(request.headers['if-none-match'], chosen.etag)) {
     reply.removeHeader('content-encoding');
     return reply.code(304).send();
   }

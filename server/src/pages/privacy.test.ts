@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { PAGE_LANGUAGES } from '@folivo/contract';
+
 import { buildPagesApp, type PagesTestApp } from '../../test/pagesApp.js';
 import { privacyContact } from './privacyPage.js';
-import { PAGE_LANGUAGES, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 
 describe('GET /privacy.php', () => {
   let t: PagesTestApp;

@@ -1,6 +1,8 @@
+import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
+
 import { html, type HtmlValue } from './html.js';
 import { documentShell, languageNav } from './layout.js';
-import { PAGE_LANGUAGES, type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 
 const PRIVACY_CSS = `
 :root { --page-width: 46rem; }

@@ -1,7 +1,7 @@
+import type { PageLanguage } from '@folivo/contract';
+
 /** The privacy page in the nine page languages. "{email}" marks where the contact address goes. */
 export interface PrivacyText {
-  /** The language's name in itself, for the language links. */
-  label: string;
   htmlLang: string;
   dir: 'ltr' | 'rtl';
   languages: string;
@@ -19,12 +19,8 @@ export interface PrivacyText {
   remove: string;
 }
 
-export const PAGE_LANGUAGES = ['en', 'tr', 'pl', 'de', 'es', 'fr', 'ru', 'ar', 'cn'] as const;
-export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
-
 export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
   en: {
-    label: 'English',
     htmlLang: 'en',
     dir: 'ltr',
     languages: 'Language',
@@ -51,7 +47,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'To have a card removed, write to {email} and include the card’s link. We will delete the card, its photo and all its revisions.',
   },
   tr: {
-    label: 'Türkçe',
     htmlLang: 'tr',
     dir: 'ltr',
     languages: 'Dil',
@@ -78,7 +73,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Bir kartın kaldırılması için kartın bağlantısını da ekleyerek {email} adresine yazın. Kartı, fotoğrafını ve tüm sürümlerini sileriz.',
   },
   pl: {
-    label: 'Polski',
     htmlLang: 'pl',
     dir: 'ltr',
     languages: 'Język',
@@ -105,7 +99,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Aby usunąć wizytówkę, napisz na adres {email} i dołącz link do niej. Usuniemy wizytówkę, jej zdjęcie i wszystkie jej wersje.',
   },
   de: {
-    label: 'Deutsch',
     htmlLang: 'de',
     dir: 'ltr',
     languages: 'Sprache',
@@ -132,7 +125,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Um eine Karte entfernen zu lassen, schreiben Sie an {email} und geben Sie den Link der Karte an. Wir löschen die Karte, ihr Foto und alle ihre Versionen.',
   },
   es: {
-    label: 'Español',
     htmlLang: 'es',
     dir: 'ltr',
     languages: 'Idioma',
@@ -159,7 +151,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Para que se elimine una tarjeta, escribe a {email} e incluye el enlace de la tarjeta. Borraremos la tarjeta, su foto y todas sus revisiones.',
   },
   fr: {
-    label: 'Français',
     htmlLang: 'fr',
     dir: 'ltr',
     languages: 'Langue',
@@ -186,7 +177,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Pour faire supprimer une carte, écrivez à {email} en indiquant le lien de la carte. Nous supprimerons la carte, sa photo et toutes ses révisions.',
   },
   ru: {
-    label: 'Русский',
     htmlLang: 'ru',
     dir: 'ltr',
     languages: 'Язык',
@@ -213,7 +203,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
       'Чтобы удалить карточку, напишите на {email} и укажите ссылку на неё. Мы удалим карточку, её фотографию и все её версии.',
   },
   ar: {
-    label: 'العربية',
     htmlLang: 'ar',
     dir: 'rtl',
     languages: 'اللغة',
@@ -239,7 +228,6 @@ export const PRIVACY_TEXTS: Record<PageLanguage, PrivacyText> = {
     remove: 'لطلب حذف بطاقة، راسلنا على {email} مع ذكر رابط البطاقة. سنحذف البطاقة وصورتها وجميع نسخها.',
   },
   cn: {
-    label: '中文',
     htmlLang: 'zh-Hans',
     dir: 'ltr',
     languages: '语言',

@@ -1,18 +1,26 @@
+import { type PageLanguage, SOCIAL_NETWORKS } from '@folivo/contract';
+
 import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';
 import { densities, html, type HtmlValue, trusted } from './html.js';
 import { icons } from './icons.js';
 import { documentShell, languageNav } from './layout.js';
 import { linkHref } from './links.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { fill, PROFILE_TEXTS, type ProfileText } from './profileTexts.js';
-import { SOCIAL_NETWORKS } from './vcard.js';
 import { WALLET_CSS } from './wallet/buttons.js';
+
+// Each network's colour, and its shadow at a fifth of it.
+const brandColours = SOCIAL_NETWORKS.map((n) => `--${n.field}: ${n.colour};`).join(' ');
+const brandRules = SOCIAL_NETWORKS.map((n) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(n.colour.slice(i, i + 2), 16));
+  return `.brand-${n.field} { --brand: var(--${n.field}); --brand-shadow: rgba(${r}, ${g}, ${b}, 0.2); }`;
+}).join('\n');
 
 const PROFILE_CSS = `
 :root {
   --page-width: 52rem; --social-bg: #FFFFFF; --avatar-bg: var(--accent-soft);
-  --linkedin: #1565C0; --instagram: #E91E63; --facebook: #0D47A1; --spotify: #43A047; --tiktok: #000000;
+  ${brandColours}
 }
 @media screen and (prefers-color-scheme: dark) {
   :root {
@@ -85,11 +93,7 @@ a.tile:hover { background: var(--accent-soft); border-color: var(--accent-soft-b
 .social-btn .icon [stroke="#fff"], .tile .brand-icon .icon [stroke="#fff"] { stroke: var(--social-bg); }
 .social + .tiles { margin-top: 1rem; }
 .tile .brand-icon { color: var(--brand); background: var(--social-bg); }
-.brand-linkedin { --brand: var(--linkedin); --brand-shadow: rgba(21, 101, 192, 0.2); }
-.brand-instagram { --brand: var(--instagram); --brand-shadow: rgba(233, 30, 99, 0.2); }
-.brand-facebook { --brand: var(--facebook); --brand-shadow: rgba(13, 71, 161, 0.2); }
-.brand-spotify { --brand: var(--spotify); --brand-shadow: rgba(67, 160, 71, 0.2); }
-.brand-tiktok { --brand: var(--tiktok); --brand-shadow: rgba(0, 0, 0, 0.2); }
+${brandRules}
 .print-only { display: none; }
 .qr-panel { padding: 1.5rem; text-align: center; }
 /* Black on white in every scheme: scanners expect dark modules on a light ground. */

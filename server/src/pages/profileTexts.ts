@@ -1,4 +1,4 @@
-import type { PageLanguage } from './privacyTexts.js';
+import type { PageLanguage } from '@folivo/contract';
 
 /** The card page's and the not-found page's own texts. "{name}" and "{format}" mark where values go. */
 export interface ProfileText {

@@ -1,11 +1,12 @@
+import { type PageLanguage, SOCIAL_NETWORKS } from '@folivo/contract';
+
 import type { Card } from '../store/CardStore.js';
 import { EXTRA_TEXTS } from './extraTexts.js';
 import { densities, html, type HtmlValue } from './html.js';
 import { documentShell, languageNav } from './layout.js';
 import { linkHref } from './links.js';
-import { type PageLanguage, PRIVACY_TEXTS } from './privacyTexts.js';
+import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { fill, PROFILE_TEXTS } from './profileTexts.js';
-import { SOCIAL_NETWORKS } from './vcard.js';
 
 /** Rows of links 25 px apart: a finger on a phone's mail app hits the one it means. */
 const ROW = 'padding:3px 0;';
@@ -26,8 +27,10 @@ const SIGNATURE_PAGE_CSS = `
   .preview { padding: 0.75rem; }
   .preview tr { display: flex; flex-wrap: wrap; align-items: flex-start; row-gap: 12px; }
   .preview td { display: block; }
-  /* The text: the cell before the QR code's, with or without a photo before it. */
-  .preview td:nth-last-child(2) { flex: 1 1 9rem; min-width: 0; }
+  /* The text: the cell before the QR code's, with or without a photo before it. It starts as wide as its
+     longest word, so a word that fits a line of its own sends the QR code under the text instead of being
+     broken; only a word longer than the whole line is. */
+  .preview td:nth-last-child(2) { flex: 1 1 min-content; min-width: 9rem; overflow-wrap: break-word; }
 }
 .plain { display: block; width: 100%; min-height: 11rem; margin-top: 0.5rem; padding: 0.75rem; resize: vertical;
   border: 1px solid var(--border); border-radius: 12px; background: var(--surface-2); color: var(--text);

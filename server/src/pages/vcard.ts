@@ -1,17 +1,11 @@
+import { SOCIAL_NETWORKS } from '@folivo/contract';
+
 import type { Card } from '../store/CardStore.js';
 import { type DownloadName, downloadName } from './download.js';
 import { linkHref } from './links.js';
 
 const CRLF = '\r\n';
 const MAX_LINE_OCTETS = 75;
-
-export const SOCIAL_NETWORKS = [
-  { field: 'linkedin', label: 'LinkedIn' },
-  { field: 'instagram', label: 'Instagram' },
-  { field: 'facebook', label: 'Facebook' },
-  { field: 'spotify', label: 'Spotify' },
-  { field: 'tiktok', label: 'TikTok' },
-] as const;
 
 /** Text value escaping of vCard 3.0; other control characters are dropped because importers choke on them. */
 export function escapeValue(value: string): string {

@@ -18,13 +18,13 @@ export class DiskPhotoStore implements PhotoStore {
   constructor(dir: string) {
     this.#dir = path.resolve(dir);
     this.#sizes = path.join(this.#dir, 'sizes');
-    fs.mkdirSync(this.#dir, { recursive: true });
+    fs.mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
     sweepTemporaryFiles(this.#dir);
     if (fs.existsSync(this.#sizes)) sweepTemporaryFiles(this.#sizes);
   }
 
-  async save(upload: Buffer): Promise<string> {
-    const { name, jpeg } = await newPhoto(upload);
+  async save(upload: Buffer, signal?: AbortSignal): Promise<string> {
+    const { name, jpeg } = await newPhoto(upload, signal);
     // Flushed before the card that names it is committed, so a power cut cannot leave a card without
     // its photo.
     await writeWhole(this.#dir, name, jpeg);

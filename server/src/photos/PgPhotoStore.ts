@@ -15,8 +15,8 @@ export class PgPhotoStore implements PhotoStore {
     this.#pool = pool;
   }
 
-  async save(upload: Buffer): Promise<NewPhoto> {
-    return newPhoto(upload);
+  async save(upload: Buffer, signal?: AbortSignal): Promise<NewPhoto> {
+    return newPhoto(upload, signal);
   }
 
   async read(name: string): Promise<Buffer | undefined> {

@@ -21,9 +21,10 @@ export interface PhotoStore {
    * Decodes, checks and re-encodes an upload under a new random name. A photo folder stores it at once and
    * returns the name; a store that keeps photos in the card database returns the photo itself, which the
    * card store then writes in the card's own transaction, so a card never names a photo that is not there.
-   * Throws a PhotoRejectedError when the upload is not an image or is too large.
+   * Throws a PhotoRejectedError when the upload is not an image or is too large; `signal` abandons the
+   * decode of a request that has gone.
    */
-  save(upload: Buffer): Promise<string | NewPhoto>;
+  save(upload: Buffer, signal?: AbortSignal): Promise<string | NewPhoto>;
   /** The stored JPEG bytes, or undefined for a name that is unknown or not a valid photo name. */
   read(name: string): Promise<Buffer | undefined>;
   /** A square size of a stored photo kept beside it (see PhotoSizes), or undefined when none is kept. */

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-import { PhotoGate } from './photoGate.js';
+import { PhotoBusyError, PhotoGate } from './photoGate.js';
 
 /**
  * libvips as sharp ships it reads HEIF only as AVIF: it has no HEVC decoder, so the HEIC photos of most
@@ -36,12 +36,37 @@ export interface DecodedImage {
   data: Uint8Array;
 }
 
-/** Decodes an HEVC-coded HEIF image; rejects when it cannot (damaged, not HEIC, the thread failed). */
-export function decodeHevc(upload: Buffer): Promise<DecodedImage> {
-  return decoding.run(() => decodeInThread(upload));
+/**
+ * How long a decode may run before its thread is ended: the largest photo we take (50 MP) decodes in 5 to
+ * 6 s on a busy machine, and the uploader's request is cut at 30 s.
+ */
+export const DECODE_DEADLINE_MS = 15_000;
+
+/** The decode ran past DECODE_DEADLINE_MS and was ended. */
+export class DecodeDeadlineError extends Error {
+  override name = 'DecodeDeadlineError';
 }
 
-function decodeInThread(upload: Buffer): Promise<DecodedImage> {
+/**
+ * Decodes an HEVC-coded HEIF image; rejects when it cannot (damaged, not HEIC, the thread failed), when
+ * it runs past `deadlineMs`, or, with PhotoBusyError, when `signal` says the request has gone: its thread
+ * is ended then, not left to finish for nobody.
+ */
+export function decodeHevc(
+  upload: Buffer,
+  { signal, deadlineMs = DECODE_DEADLINE_MS }: { signal?: AbortSignal; deadlineMs?: number } = {},
+): Promise<DecodedImage> {
+  return decoding.run(() => {
+    if (signal?.aborted) return Promise.reject(new PhotoBusyError());
+    return decodeInThread(upload, signal, deadlineMs);
+  });
+}
+
+function decodeInThread(
+  upload: Buffer,
+  signal: AbortSignal | undefined,
+  deadlineMs: number,
+): Promise<DecodedImage> {
   return new Promise((resolve, reject) => {
     // Plain JavaScript without the parent's loaders (tsx), as the log's writer thread.
     const worker = new Worker(DECODER, {
@@ -50,12 +75,25 @@ function decodeInThread(upload: Buffer): Promise<DecodedImage> {
       execArgv: [],
       env: {},
     });
-    worker.once('message', (message: DecodedImage | { error: string }) => {
-      if ('error' in message) reject(new Error(message.error));
-      else resolve(message);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the HEIC decoder ended with ${code}`)));
+    // Settled once the thread is gone, so a decode that is over holds no memory any more.
+    let ended = false;
+    const end = (outcome: () => void) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(deadline);
+      signal?.removeEventListener('abort', abandon);
+      void worker.terminate().then(outcome, outcome);
+    };
+    const deadline = setTimeout(
+      () => end(() => reject(new DecodeDeadlineError(`the HEIC decode ran past ${deadlineMs} ms`))),
+      deadlineMs,
+    );
+    const abandon = () => end(() => reject(new PhotoBusyError()));
+    signal?.addEventListener('abort', abandon, { once: true });
+    worker.once('message', (message: DecodedImage | { error: string }) =>
+      end(() => ('error' in message ? reject(new Error(message.error)) : resolve(message))),
+    );
+    worker.once('error', (err) => end(() => reject(err)));
+    worker.once('exit', (code) => end(() => reject(new Error(`the HEIC decoder ended with ${code}`))));
   });
 }

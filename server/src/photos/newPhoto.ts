@@ -7,7 +7,7 @@ import { reencodePhoto } from './reencodePhoto.js';
 export const PHOTO_NAME = /^[A-Za-z0-9_-]{22}\.jpg$/;
 
 /** Re-encodes an upload and gives it a name nobody can guess; throws a PhotoRejectedError for a bad one. */
-export async function newPhoto(upload: Buffer): Promise<NewPhoto> {
-  const jpeg = await reencodePhoto(upload);
+export async function newPhoto(upload: Buffer, signal?: AbortSignal): Promise<NewPhoto> {
+  const jpeg = await reencodePhoto(upload, { signal });
   return { name: `${randomBytes(16).toString('base64url')}.jpg`, jpeg };
 }

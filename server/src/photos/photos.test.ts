@@ -173,12 +173,12 @@ describeEachDatabase('stored photos', (kind) => {
 });
 
 describeEachDatabase('GET /Data/photos/<name>', (kind) => {
-  it('serves a stored photo as an immutable JPEG that is never sniffed', async (t) => {
+  it('serves a stored photo as a JPEG that is never sniffed and that caches ask for again', async (t) => {
     const { served } = await roundTrip(t, await jpeg(), kind);
     assert.equal(served.statusCode, 200);
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
-    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(served.headers['cache-control'], 'public, no-cache');
   });
 
   it('serves a photo an edit replaced only for a minute, and no photo that no card shows', async (t) => {
@@ -193,8 +193,17 @@ describeEachDatabase('GET /Data/photos/<name>', (kind) => {
     // A page opened just before the edit still loads the old one.
     assert.deepEqual([await served(first), await served(second)], [200, 200]);
 
+    const tagOf = async (url: string) => String((await service.app.inject(url)).headers.etag);
+    const kept = [`/Data/photos/${first}`, `/Data/photos/104/${first}`];
+    const tags = await Promise.all(kept.map(tagOf));
+
     await ageLastEdit(service, hash, 61_000);
     assert.deepEqual([await served(first), await served(second)], [404, 200]);
+    // A browser or proxy that kept the old photo asks again before showing it, and is told it is gone.
+    for (const [i, url] of kept.entries()) {
+      const again = await service.app.inject({ url, headers: { 'if-none-match': tags[i] } });
+      assert.equal(again.statusCode, 404, url);
+    }
     // The old photo is still stored, for the revision that names it.
     assert.ok(await service.photos.read(first));
 
@@ -245,7 +254,7 @@ async function bandedPhoto(): Promise<Buffer> {
 }
 
 describeEachDatabase('GET /Data/photos/<side>/<name>', (kind) => {
-  it('serves each square size cropped around the centre, tagged and immutable like the photo', async (t) => {
+  it('serves each square size cropped around the centre, tagged and cached like the photo', async (t) => {
     const service = await testService(t, {}, kind);
     const hash = await service.create({ name: 'p' }, await bandedPhoto());
     const { photo } = await service.profile(hash);
@@ -253,7 +262,7 @@ describeEachDatabase('GET /Data/photos/<side>/<name>', (kind) => {
       const res = await service.app.inject(`/Data/photos/${side}/${photo}`);
       assert.equal(res.statusCode, 200, String(side));
       assert.equal(res.headers['content-type'], 'image/jpeg');
-      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(res.headers['cache-control'], 'public, no-cache');
       const { data, info } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true });
       assert.deepEqual([info.width, info.height], [side, side]);
       // The bands lie outside the centred square: its edges are green, not squashed red and blue.

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 
-import { decodeHevc } from './decodeHevc.js';
+import { DECODE_DEADLINE_MS, DecodeDeadlineError, decodeHevc } from './decodeHevc.js';
+import { withDecodeMemory } from './decodeMemory.js';
+import { heifCost } from './heifLayout.js';
 import { PhotoBusyError } from './photoGate.js';
 import { PhotoRejectedError } from './PhotoStore.js';
 
@@ -34,6 +36,8 @@ export async function photoWeight(upload: Buffer): Promise<'light' | 'heavy'> {
   const format = sniffFormat(upload);
   if (!format) return 'light';
   try {
+    // A HEIF file's declared size is not what decodes: its items say what will.
+    if (format === 'heif') return heifCost(upload).pixels <= LIGHT_COST ? 'light' : 'heavy';
     const { width, height, isProgressive } = await sharp(upload, { limitInputPixels: false }).metadata();
     const cost = (width * height) / (format === 'jpeg' && !isProgressive ? 16 : 1);
     return cost <= LIGHT_COST ? 'light' : 'heavy';
@@ -41,6 +45,13 @@ export async function photoWeight(upload: Buffer): Promise<'light' | 'heavy'> {
     return 'light';
   }
 }
+
+/**
+ * Memory a decode takes per pixel it decodes, measured at the peak: libheif in WebAssembly holds the
+ * planes, its RGBA output and our copy (50 MP: 565 to 778 MB); libvips holds the decoded image and the
+ * pipeline's buffers; a baseline JPEG is shrunk while it decodes.
+ */
+const DECODE_BYTES_PER_PIXEL = { hevc: 16, shrunk: 0.5, other: 10 };
 /** Longest side of a stored photo; a card shows it far smaller. */
 export const PHOTO_MAX_SIDE = 1024;
 
@@ -97,7 +108,10 @@ export function sniffFormat(bytes: Buffer): Format | undefined {
  * Turns an upload into the JPEG we store: upright, at most PHOTO_MAX_SIDE, transparency on white,
  * and without any of the original's metadata (EXIF, GPS, ICC, XMP).
  */
-export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
+export async function reencodePhoto(
+  upload: Buffer,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<Buffer> {
   if (upload.length > PHOTO_MAX_BYTES) throw new PhotoRejectedError('too-large');
   const format = sniffFormat(upload);
   if (!format) throw new PhotoRejectedError('not-an-image');
@@ -116,7 +130,36 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
   // write baseline JPEG.
   const shrinks = format === 'jpeg' && !metadata.isProgressive;
   const maxPixels = shrinks ? PHOTO_MAX_PIXELS.jpeg : hevc ? PHOTO_MAX_PIXELS.hevc : PHOTO_MAX_PIXELS.other;
-  if (metadata.width * metadata.height > maxPixels) throw new PhotoRejectedError('too-large');
+  // What will really be decoded: for HEIF every tile of a grid and the grid's output, whatever the
+  // primary item declares.
+  let pixels = metadata.width * metadata.height;
+  let heldPixels = pixels;
+  if (format === 'heif') {
+    try {
+      ({ pixels, heldPixels } = heifCost(upload));
+    } catch {
+      throw new PhotoRejectedError('not-an-image');
+    }
+    pixels = Math.max(pixels, metadata.width * metadata.height);
+  }
+  if (pixels > maxPixels) throw new PhotoRejectedError('too-large');
+  const perPixel = hevc
+    ? DECODE_BYTES_PER_PIXEL.hevc
+    : shrinks
+      ? DECODE_BYTES_PER_PIXEL.shrunk
+      : DECODE_BYTES_PER_PIXEL.other;
+  const decode = () => decodeAndEncode(upload, { hevc, maxPixels, signal });
+  // Light uploads are never held back: their memory is within the headroom kept for them.
+  if (pixels / (shrinks ? 16 : 1) <= LIGHT_COST) return decode();
+  return withDecodeMemory(Math.max(pixels, heldPixels) * perPixel, decode);
+}
+
+async function decodeAndEncode(
+  upload: Buffer,
+  { hevc, maxPixels, signal }: { hevc: boolean; maxPixels: number; signal: AbortSignal | undefined },
+): Promise<Buffer> {
+  // libvips checks the deadline between the pieces it computes; libheif's decode within it is bounded by
+  // the pixel bounds above.
   const input = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
   let source: sharp.Sharp;
   if (hevc) {
@@ -124,10 +167,10 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
     // mirroring are applied while decoding).
     let image;
     try {
-      image = await decodeHevc(upload);
+      image = await decodeHevc(upload, { signal });
     } catch (err) {
       if (err instanceof PhotoBusyError) throw err;
-      throw new PhotoRejectedError('not-an-image');
+      throw new PhotoRejectedError(err instanceof DecodeDeadlineError ? 'too-large' : 'not-an-image');
     }
     const { width, height, data } = image;
     if (width * height > maxPixels) throw new PhotoRejectedError('too-large');
@@ -141,6 +184,7 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
       .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
+      .timeout({ seconds: DECODE_DEADLINE_MS / 1000 })
       .toBuffer();
   } catch (err) {
     throw rejectionOf(err);
@@ -148,6 +192,6 @@ export async function reencodePhoto(upload: Buffer): Promise<Buffer> {
 }
 
 function rejectionOf(err: unknown): PhotoRejectedError {
-  const tooLarge = err instanceof Error && /pixel limit/i.test(err.message);
+  const tooLarge = err instanceof Error && /pixel limit|timeout/i.test(err.message);
   return new PhotoRejectedError(tooLarge ? 'too-large' : 'not-an-image');
 }

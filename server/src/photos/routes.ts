@@ -12,6 +12,9 @@ import { isPhotoSide, type PhotoStore } from './PhotoStore.js';
  */
 export const REPLACED_PHOTO_GRACE_MS = 60_000;
 
+/** Kept anywhere, used only after asking: a replaced or deleted photo is gone from every view at once. */
+export const PHOTO_CACHE_CONTROL = 'public, no-cache';
+
 /** Where a photo's square size is served. */
 export function photoSizePath(name: string, side: number): string {
   return `/Data/photos/${side}/${encodeURIComponent(name)}`;
@@ -19,7 +22,8 @@ export function photoSizePath(name: string, side: number): string {
 
 /**
  * GET /Data/photos/<name> and its square sizes at /Data/photos/<side>/<name>, for photos a card shows
- * now: a name never changes its bytes, so browsers may keep them for good.
+ * now. A name never changes its bytes, but it stops being served: every cache (browsers, mail image
+ * proxies) asks again before each use, and a photo still shown costs a 304 with no read.
  */
 export default async function photoRoutes(
   app: FastifyInstance,
@@ -40,10 +44,7 @@ export default async function photoRoutes(
     if (!PHOTO_NAME.test(name) || !(await opts.shown(name, REPLACED_PHOTO_GRACE_MS)))
       throw new ApiError(404, 'Photo not found.');
     const photoHeaders = () =>
-      embeddable(reply)
-        .type('image/jpeg')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('etag', etag);
+      embeddable(reply).type('image/jpeg').header('cache-control', PHOTO_CACHE_CONTROL).header('etag', etag);
     // A name is given to one photo's bytes only, so it is the photo's tag: a 304 needs no read.
     if (noneMatch(request.headers['if-none-match'], etag)) return photoHeaders().code(304).send();
     const jpeg = await read();

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
+import { type CardField, type CardFields, CREATE_ORDER } from '@folivo/contract';
+
 import type { NewPhoto } from '../photos/PhotoStore.js';
-import { type CardField, CREATE_ORDER } from '../wire.js';
 
 /** The twelve texts a card is made of, in the order the create call sends them. */
 export const CARD_FIELDS = CREATE_ORDER;
-export type { CardField };
-export type CardFields = Record<CardField, string>;
+export type { CardField, CardFields };
 
 /** One card as stored: its fields exactly as the user typed them, the photo name ('' for none). */
 export interface Card extends CardFields {

@@ -1,7 +1,8 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
 import { parseArgs } from 'node:util';
 
-import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
+import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
+
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';

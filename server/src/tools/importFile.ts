@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { SOCIAL_NETWORKS } from '@folivo/contract';
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 
@@ -147,7 +148,7 @@ export class RowRefusal extends Error {
 }
 
 // vCard properties of the social fields, as phones and directories write them (X-SOCIALPROFILE;TYPE=…).
-const SOCIAL: readonly CardField[] = ['linkedin', 'instagram', 'spotify', 'tiktok', 'facebook'];
+const SOCIAL: readonly CardField[] = CARD_FIELDS.filter((f) => SOCIAL_NETWORKS.some((n) => n.field === f));
 
 function vcardRows(text: string): ImportRow[] {
   let parsed: unknown;

@@ -1,4 +1,4 @@
-import type { PageLanguage } from '../pages/privacyTexts.js';
+import type { PageLanguage } from '@folivo/contract';
 
 export interface SheetTexts {
   heading: string;

@@ -1,13 +1,14 @@
 // Onboarding sheets: one printed page per person, from which their phone picks up their card.
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
+import type { PageLanguage } from '@folivo/contract';
 import bidiFactory from 'bidi-js';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 
 import { profilePageUrl } from '../pages/index.js';
-import type { PageLanguage } from '../pages/privacyTexts.js';
 import { qrMatrix } from '../pages/qr.js';
 import type { Card } from '../store/CardStore.js';
 import { SHEET_TEXTS } from './sheetTexts.js';
@@ -25,7 +26,9 @@ interface FontFace {
  * The pages' own type first (Roboto, shipped with the app), then the Noto faces the pages fall back to
  * for what Roboto lacks: Arabic and Chinese (Debian's fonts-noto-core and fonts-noto-cjk).
  */
-const APP_FONTS = fileURLToPath(new URL('../../../app/assets/fonts/', import.meta.url));
+// The app's own files, found by its package name: its fonts (made by its font build) and its glyph table.
+const APP_DIR = path.dirname(createRequire(import.meta.url).resolve('@folivo/app/package.json'));
+const APP_FONTS = path.join(APP_DIR, 'assets/fonts/');
 const NOTO = '/usr/share/fonts/truetype/noto/';
 const NOTO_CJK = '/usr/share/fonts/opentype/noto/';
 const FACES: Record<'regular' | 'bold', FontFace[]> = {
@@ -254,7 +257,7 @@ function loadFonts(doc: PDFKit.PDFDocument): Fonts {
 
 function loadScanIcon(doc: PDFKit.PDFDocument): Fonts['scanIcon'] {
   const file = `${APP_FONTS}icons-material.ttf`;
-  const glyphs = fileURLToPath(new URL('../../../app/src/icons/glyphs.json', import.meta.url));
+  const glyphs = path.join(APP_DIR, 'src/icons/glyphs.json');
   if (!fs.existsSync(file) || !fs.existsSync(glyphs)) return undefined;
   const code = (JSON.parse(fs.readFileSync(glyphs, 'utf8')) as { material: Record<string, number> }).material[
     'qrcode-scan'

@@ -1,3 +1,4 @@
+import type { SocialField } from '@folivo/contract';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -47,17 +48,6 @@ export function ContactTile({
   );
 }
 
-export type Brand = 'linkedin' | 'instagram' | 'facebook' | 'spotify' | 'tiktok';
-
-/** The social buttons in the order they appear, with the name assistive technology reads. */
-export const SOCIAL: readonly { member: Brand; label: string; colour: string }[] = [
-  { member: 'linkedin', label: 'LinkedIn', colour: '#1565C0' },
-  { member: 'instagram', label: 'Instagram', colour: '#E91E63' },
-  { member: 'facebook', label: 'Facebook', colour: '#0D47A1' },
-  { member: 'spotify', label: 'Spotify', colour: '#43A047' },
-  { member: 'tiktok', label: 'TikTok', colour: '#000000' },
-];
-
 /** A round social button that opens the member's link. */
 export function SocialButton({
   brand,
@@ -65,7 +55,7 @@ export function SocialButton({
   link,
   label,
 }: {
-  brand: Brand;
+  brand: SocialField;
   colour: string;
   link: string;
   label: string;
@@ -99,6 +89,9 @@ const styles = StyleSheet.create({
   tileIcon: { padding: 8, borderRadius: 8, backgroundColor: palette.white },
   tileText: {
     flex: 1,
+    // A browser's flex item is otherwise as wide as its longest word: a long address would push the
+    // chevron off the tile instead of wrapping.
+    minWidth: 0,
     marginHorizontal: 16,
     fontFamily: fonts.medium,
     fontWeight: '500',

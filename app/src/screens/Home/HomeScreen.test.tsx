@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
+import { Path } from 'react-native-svg';
 
-import { modulePath } from '@/components/QrCode';
 import { translations } from '@/l10n/translations';
 import type { ProfileRecord } from '@/service/CardService';
+import { decodeQrPath } from '@/test/decodeQr';
 import { captureBack } from '@/test/phoneBack';
 import { advance, renderApp, resetApp } from '@/test/test-utils';
 
@@ -247,8 +248,9 @@ describe('the card', () => {
   it("draws the QR code of the public page of the record's own hash", async () => {
     await showCard(record({ hash: 'REC' }), 'h1');
     const qr = screen.getByLabelText('qr code');
-    const { path } = modulePath(`${ORIGIN}/profile.php?h=REC`);
-    expect(within(qr).UNSAFE_getByProps({ d: path })).toBeTruthy();
+    const { d } = within(qr).UNSAFE_getByType(Path).props;
+    const count = Number(String(within(qr).UNSAFE_getByProps({ width: 180 }).props.viewBox).split(' ')[2]);
+    expect(decodeQrPath(String(d), count)).toBe(`${ORIGIN}/profile.php?h=REC`);
     expect(screen.getByText('SCAN TO CONNECT')).toBeOnTheScreen();
   });
 

@@ -1,3 +1,4 @@
+import { SOCIAL_NETWORKS } from '@folivo/contract';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -19,7 +20,7 @@ import { fonts, green, palette } from '@/theme/theme';
 
 import { AboutDialog } from './AboutDialog';
 import { _launchURL, isSet, shareText } from './cardLinks';
-import { ContactTile, SOCIAL, SocialButton } from './CardTiles';
+import { ContactTile, SocialButton } from './CardTiles';
 
 const AVATAR_RADIUS = 45;
 
@@ -120,10 +121,10 @@ export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
 
         <Text style={styles.caption}>{t('social')}</Text>
         <View style={styles.socialRow} testID="social-row">
-          {SOCIAL.map(({ member, label, colour }) => {
-            const link = record[member];
+          {SOCIAL_NETWORKS.map(({ field, label, colour }) => {
+            const link = record[field];
             return isSet(link) ? (
-              <SocialButton key={member} brand={member} colour={colour} link={link} label={label} />
+              <SocialButton key={field} brand={field} colour={colour} link={link} label={label} />
             ) : null;
           })}
         </View>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { TitleBar } from '@/components/TitleBar';
 import { MaterialCommunityIcons } from '@/icons/icons';
 import { useLanguage } from '@/l10n/language';
-import { resetToHome, type ScreenProps } from '@/lib/navigation';
+import { type ScreenProps, useResetToHome } from '@/lib/navigation';
 import { useMounted } from '@/lib/useMounted';
 import { ScannerCamera } from '@/screens/Scanner/scannerCameraLoader';
 import { serviceHost } from '@/service/config';
@@ -19,6 +19,7 @@ const CAMERA_BACKGROUND = '#000000';
 export function ScannerPage({ navigation }: ScreenProps<'ScannerPage'>) {
   const { t } = useLanguage();
   const isMounted = useMounted();
+  const openHome = useResetToHome(navigation);
   const [unavailable, setUnavailable] = useState(false);
   const showUnavailable = useCallback(() => setUnavailable(true), []);
 
@@ -27,10 +28,10 @@ export function ScannerPage({ navigation }: ScreenProps<'ScannerPage'>) {
       void handleDetection(codes, {
         host: serviceHost,
         isShown: isMounted,
-        openCard: (hash) => resetToHome(navigation, hash),
+        openCard: openHome,
       });
     },
-    [navigation, isMounted],
+    [openHome, isMounted],
   );
 
   return (

@@ -1,9 +1,9 @@
+import type { PageLanguage } from '@folivo/contract';
 import { PassType, PKPass } from 'passkit-generator';
 
 import type { Card } from '../../store/CardStore.js';
 import { EXTRA_TEXTS } from '../extraTexts.js';
 import { linkHref } from '../links.js';
-import type { PageLanguage } from '../privacyTexts.js';
 import { fill, PROFILE_TEXTS } from '../profileTexts.js';
 import { appleThumbnails, FOLIVO_GREEN, type WalletArtwork } from './artwork.js';
 import type { AppleSigner } from './signers.js';

@@ -1,6 +1,7 @@
+import type { PageLanguage } from '@folivo/contract';
+
 import { EXTRA_TEXTS } from '../extraTexts.js';
 import { html, type HtmlValue, trusted } from '../html.js';
-import type { PageLanguage } from '../privacyTexts.js';
 
 /**
  * Wallet buttons after their makers' published guidelines as far as they can be followed without their

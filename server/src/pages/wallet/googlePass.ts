@@ -1,9 +1,10 @@
+import type { PageLanguage } from '@folivo/contract';
 import { SignJWT } from 'jose';
 
 import type { Card } from '../../store/CardStore.js';
 import { EXTRA_TEXTS } from '../extraTexts.js';
 import { linkHref } from '../links.js';
-import { type PageLanguage, PRIVACY_TEXTS } from '../privacyTexts.js';
+import { PRIVACY_TEXTS } from '../privacyTexts.js';
 import { fill, PROFILE_TEXTS } from '../profileTexts.js';
 import { FOLIVO_GREEN } from './artwork.js';
 import type { GoogleSigner } from './signers.js';

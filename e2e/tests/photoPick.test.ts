@@ -9,11 +9,11 @@ import sharp from 'sharp';
 
 import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
-import { repoDir } from '../lib/server.js';
+import { e2eDir } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
 
 /** A 96 × 96 HEIC of one colour (#d03020), made with Debian's heif-enc. */
-const HEIC = fs.readFileSync(path.join(repoDir, 'e2e/fixtures/red.heic'));
+const HEIC = fs.readFileSync(path.join(e2eDir, 'fixtures/red.heic'));
 
 /** The photo part of a multipart body. */
 function photoPart(body: Buffer): Buffer {

@@ -14,7 +14,7 @@ const serverDir = path.dirname(srcDir);
 /** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
   { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
-  { app: ['app.ts', 'errorHandler.ts'] },
+  { app: ['app.ts', 'errorHandler.ts', 'health.ts'] },
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
   { photos: ['photos/'] },
@@ -29,6 +29,8 @@ const LEVELS: Record<string, string[]>[] = [
       'dataDir.ts',
       'stopRefusals.ts',
       'refusalLog.ts',
+      'drain.ts',
+      'addressCounts.ts',
     ],
   },
   { errors: ['errors.ts'], config: ['config.ts'] },

@@ -39,9 +39,14 @@ command -v openssl >/dev/null && command -v unzip >/dev/null ||
   missing+=("openssl unzip: the wallet pass tests cannot open and verify the passes, and fail")
 [[ -n ${TEST_DATABASE_URL:-} ]] || scripts/postgres-test-server.sh bin >/dev/null 2>&1 ||
   missing+=("postgresql: the storage tests run on SQLite only")
+command -v faketime >/dev/null || missing+=("faketime: the test of hosts whose clocks differ is skipped")
+for balancer in haproxy nginx; do
+  command -v $balancer >/dev/null || [[ -x /usr/sbin/$balancer ]] ||
+    missing+=("$balancer: the test of its configuration in docs/production.md is skipped")
+done
 if ((${#missing[@]})); then
   for line in "${missing[@]}"; do echo "Not installed: $line"; done
-  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk postgresql openssl unzip"
+  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk postgresql openssl unzip faketime haproxy nginx"
   if [[ -n ${CI:-} ]]; then
     echo "checks: 0 passed, 1 failed"
     exit 1

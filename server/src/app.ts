@@ -1,7 +1,9 @@
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AddressCounts } from './addressCounts.js';
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import {
@@ -11,6 +13,7 @@ import {
   type LogLevel,
 } from './config.js';
 import type { Counter } from './counts/Counter.js';
+import { Drain } from './drain.js';
 import {
   answerClientError,
   answerConnect,
@@ -19,6 +22,7 @@ import {
 } from './errorHandler.js';
 import { envelope } from './errors.js';
 import { installAnswerHeaders } from './headers.js';
+import health from './health.js';
 import {
   BEHIND_PROXY,
   DEFAULT_SHED_LAG_MS,
@@ -64,14 +68,28 @@ export interface AppOptions {
   maxConnections?: number;
   /** Open connections from one client address at most; by default a quarter of `maxConnections`. */
   maxConnectionsPerAddress?: number;
+  /** Where connections per address are counted; by default in this process (see addressCounts). */
+  addressCounts?: AddressCounts;
   /** Event-loop lag in ms past which reads are shed with 503; 0 turns shedding off. */
   shedLagMs?: number;
   /** Resident memory in MB past which writes are refused with 503; 0 (the default) sets no bound. */
   memoryLimitMb?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
   timeLimits?: Partial<TimeLimits>;
+  /**
+   * How long a stop goes on serving after readiness fails, before idle connections close (see Drain);
+   * 0 (the default) stops at once.
+   */
+  drainMs?: number;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stop's first part; main starts it on SIGTERM, before closing. */
+    drain: Drain;
+  }
 }
 
 /** The whole service as one Fastify instance, not yet listening. */
@@ -102,14 +120,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       })
     : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
 
+  // A socket forgets its peer once it closes, and an answer that finishes after the client hung up would
+  // be logged without its address; Node keeps what was read while it was known.
+  app.server.on(
+    opts.https ? 'secureConnection' : 'connection',
+    (socket: Socket) => void socket.remoteAddress,
+  );
+  const drain = new Drain(app.server, opts.drainMs ?? 0);
+  app.decorate('drain', drain);
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const memoryLimitBytes = (opts.memoryLimitMb ?? 0) * 1024 * 1024;
   // Photos decode on behalf of the whole process: a heavy one starts only where it fits under the bound.
   setDecodeMemoryLimit(memoryLimitBytes);
-  installLimits(app, {
+  const limits = installLimits(app, {
     maxConnections,
     maxConnectionsPerAddress:
       opts.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
+    addressCounts: opts.addressCounts,
     trustedProxies: opts.trustedProxies ?? [],
     maxBodyBytes: FORM_MAX_BYTES,
     time,
@@ -120,11 +147,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
   installStopRefusals(app);
   installAnswerHeaders(app);
+  // While draining, each connection closes after the answer it carries.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (drain.draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));
   });
 
+  await app.register(health, { drain, ping: () => opts.store.ping(), overMemory: limits.overMemory });
   await app.register(api, {
     store: opts.store,
     photos: opts.photos,
@@ -134,7 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(photoRoutes, {
     photos: opts.photos,
-    shown: (name, since) => opts.store.photoShown(name, since),
+    shown: (name, graceMs) => opts.store.photoShown(name, graceMs),
   });
   await app.register(pages, {
     store: opts.store,

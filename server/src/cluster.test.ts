@@ -2,6 +2,7 @@
 // and a stop that lets requests in flight finish.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -78,6 +79,33 @@ describe('WORKERS=2', () => {
       client.close();
     }
     assert.deepEqual(statuses, [...Array(5).fill(200), ...Array(7).fill(429)]);
+  });
+
+  it('bounds the connections of one address for the host, not per worker', async (t) => {
+    const server = await twoWorkers(t, { MAX_CONNECTIONS: '16', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    await until('two workers run', () => childPids(server.pid).length === 2);
+    // Five connections that send nothing, spread over both workers: the host keeps four.
+    let closed = 0;
+    const held = await Promise.all(
+      Array.from(
+        { length: 5 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: server.port, host: '127.0.0.1' });
+            socket.on('error', () => {});
+            socket.once('close', () => closed++);
+            socket.once('connect', () => resolve(socket));
+          }),
+      ),
+    );
+    t.after(() => held.forEach((socket) => socket.destroy()));
+    await until('one is closed', () => closed >= 1);
+    const other = await rawRequest(
+      { ...server, localAddress: '127.0.0.2' },
+      'GET /health/live HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+    );
+    assert.equal(other.status, 200);
+    assert.equal(closed, 1);
   });
 
   it('replaces a worker that dies, and keeps answering', async (t) => {

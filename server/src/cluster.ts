@@ -4,6 +4,8 @@
 // kernel spreads the connections; elsewhere the primary accepts each connection and hands it on.
 import cluster, { type Worker } from 'node:cluster';
 
+import type { Logger } from 'pino';
+
 /** A worker that dies sooner than this after its start counts as failing to start. */
 const EARLY_DEATH_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 10_000;
@@ -30,8 +32,9 @@ export function isListeningMessage(message: unknown): message is ListeningMessag
 
 export interface PrimaryOptions {
   workers: number;
-  /** How long a stop waits for the workers to finish their requests before killing them. */
+  /** How long a stop waits for the workers to drain and finish their requests before killing them. */
   graceMs: number;
+  log: Pick<Logger, 'error' | 'warn'>;
   /** Called once, when every first worker listens. */
   onListening(port: number): void;
   /** Takes the stop to run on SIGTERM or SIGINT (at once, if one came while the primary was starting). */
@@ -79,15 +82,16 @@ export function runPrimary(opts: PrimaryOptions): Promise<void> {
       }
       if (!announced && code !== 0 && signal === null) {
         // A worker that cannot start (port taken, database unreachable) said why; more would say the same.
-        console.error('A service process could not start; stopping.');
+        opts.log.error('a service process could not start; stopping');
         stopping = true;
         for (const other of startedAt.keys()) other.process.kill('SIGTERM');
         process.exitCode = 1;
         if (startedAt.size === 0) resolve();
         return;
       }
-      console.error(
-        `Service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.`,
+      opts.log.warn(
+        { worker: worker.process.pid, ended: signal ?? `code ${code}` },
+        'a service process ended; starting another',
       );
       // A worker that keeps dying at once (database away) is restarted ever more slowly, not in a spin.
       restartDelay = lived < EARLY_DEATH_MS ? Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS) : 250;

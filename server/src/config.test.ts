@@ -36,6 +36,8 @@ describe('loadConfig', () => {
       maxConnections: 1000,
       maxConnectionsPerAddress: 250,
       memoryLimitMb: 1536,
+      drainSeconds: 5,
+      startWaitSeconds: 60,
     } satisfies Config);
   });
 
@@ -44,6 +46,7 @@ describe('loadConfig', () => {
     ['many connections, at most 256 per address', { MAX_CONNECTIONS: '20000' }, { maxConnectionsPerAddress: 256 }],
     ['a bound per address of its own', { MAX_CONNECTIONS_PER_ADDRESS: '40' }, { maxConnectionsPerAddress: 40 }],
     ['a memory bound, or none', { MEMORY_LIMIT_MB: '0' }, { memoryLimitMb: 0 }],
+    ['a stop without drain, a start that does not wait', { DRAIN_SECONDS: '0', START_WAIT_SECONDS: '0' }, { drainSeconds: 0, startWaitSeconds: 0 }],
     ['a port also moves the default public host', { PORT: '9000' }, { port: 9000, publicHost: 'localhost:9000' }],
     ['port 0 for a free one', { PORT: '0' }, { port: 0 }],
     ['a public host with and without port', { PUBLIC_HOST: 'cards.example.com' }, { publicHost: 'cards.example.com' }],

@@ -40,7 +40,19 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Resident memory (MB) of a service process above which writes are refused with 503; 0: no bound. */
   memoryLimitMb: number;
+  /** Seconds a stop goes on serving after readiness fails, so the balancer stops sending first. */
+  drainSeconds: number;
+  /** Seconds the start waits for an unreachable PostgreSQL, trying again and again, before it gives up. */
+  startWaitSeconds: number;
 }
+
+/**
+ * A balancer checking every second takes a host out after two or three failed checks, and its idle
+ * connections to the host must close sooner than this too (see docs/production.md).
+ */
+export const DEFAULT_DRAIN_SECONDS = 5;
+/** Long enough for a database host that boots with the service hosts, or restarts beside them. */
+export const DEFAULT_START_WAIT_SECONDS = 60;
 
 /**
  * Resident memory per process past which writes wait: a heavy photo holds up to a few hundred MB while
@@ -145,6 +157,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
         : readInteger(env, 'PHOTO_CONCURRENCY', 1, 1, 256),
     maxConnections,
     memoryLimitMb: readInteger(env, 'MEMORY_LIMIT_MB', DEFAULT_MEMORY_LIMIT_MB, 0, 1_000_000),
+    drainSeconds: readInteger(env, 'DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0, 300),
+    startWaitSeconds: readInteger(env, 'START_WAIT_SECONDS', DEFAULT_START_WAIT_SECONDS, 0, 3600),
     maxConnectionsPerAddress: readInteger(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',

@@ -72,6 +72,7 @@ describe('storage faults', () => {
         get: real.get.bind(real),
         revisions: real.revisions.bind(real),
         photoShown: real.photoShown.bind(real),
+        ping: real.ping.bind(real),
         close: async () => {},
       };
       const photos: PhotoStore = {

@@ -14,7 +14,7 @@ const serverDir = path.dirname(srcDir);
 /** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
   { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
-  { app: ['app.ts', 'errorHandler.ts'] },
+  { app: ['app.ts', 'errorHandler.ts', 'health.ts'] },
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
@@ -32,6 +32,8 @@ const LEVELS: Record<string, string[]>[] = [
       'accessLog.ts',
       'madeAnswer.ts',
       'answerHead.ts',
+      'drain.ts',
+      'addressCounts.ts',
     ],
   },
   { errors: ['errors.ts'], config: ['config.ts'] },

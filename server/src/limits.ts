@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { type AddressCounts, localAddressCounts } from './addressCounts.js';
 import { envelope } from './errors.js';
 import { RefusalLog } from './refusalLog.js';
 
@@ -81,6 +82,8 @@ export interface ServerLimits {
   maxConnections: number;
   /** Open connections from one address (an IPv6 /64) at most; the next is closed at once. */
   maxConnectionsPerAddress: number;
+  /** Where they are counted; by default in this process alone. */
+  addressCounts?: AddressCounts;
   /** Proxies (addresses, CIDR ranges) that carry many clients' connections: no per-address bound. */
   trustedProxies: readonly string[];
   /** The largest body a request may declare and be told to go on with (`Expect: 100-continue`). */
@@ -136,8 +139,11 @@ export class MemoryMeter {
   }
 }
 
-/** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
-export function installLimits(app: FastifyInstance, limits: ServerLimits): void {
+/**
+ * Server-level bounds and the hooks that close a connection cleanly after an early refusal. Returns
+ * whether the process is over its memory bound now, which readiness reports too.
+ */
+export function installLimits(app: FastifyInstance, limits: ServerLimits): { overMemory(): boolean } {
   app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
   boundConnectionsPerAddress(app, limits);
@@ -207,18 +213,21 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): void 
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });
+  return { overMemory: () => memory !== undefined && memory.rssBytes > limits.memoryLimitBytes };
 }
 
 const closingServers = new WeakSet<object>();
 
 /**
- * Whether an answer needs what the onSend hook above adds (a body left unread, a stop, a connection's
+ * Whether an answer needs what the onSend hooks add (a body left unread, a stop or drain, a connection's
  * last answer): an answer written past the hooks sends the usual way when it does.
  */
 export function needsHooks(request: FastifyRequest, reply: FastifyReply): boolean {
   return (
     hasBody(request) ||
     closingServers.has(request.server.server) ||
+    // A draining host closes every connection after its answer, which an onSend hook says.
+    (request.server as { drain?: { draining: boolean } }).drain?.draining === true ||
     (reply.raw as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached === true
   );
 }
@@ -290,7 +299,7 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     if (bits === undefined) proxies.addAddress(address, family);
     else proxies.addSubnet(address, Number(bits), family);
   }
-  const open = new Map<string, number>();
+  const counts = limits.addressCounts ?? localAddressCounts(limits.maxConnectionsPerAddress);
   const refusals = new RefusalLog(app.log);
   app.addHook('onClose', (_app, done) => (refusals.flush(), done()));
   app.server.on('connection', (socket: Socket) => {
@@ -298,18 +307,21 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
     if (!address) return;
     if (proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
     const key = addressKey(address);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const refuse = () => {
       refusals.refused(key);
       socket.destroy();
-      return;
+    };
+    const counted = counts.open(key);
+    if (counted === true) socket.once('close', () => counts.close(key));
+    else if (counted === false) refuse();
+    else {
+      // Counted by the primary: the handshake goes on meanwhile, and a refusal ends it within moments.
+      void counted.then((ok) => {
+        if (!ok) refuse();
+        else if (socket.destroyed) counts.close(key);
+        else socket.once('close', () => counts.close(key));
+      });
     }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
   });
 }
 

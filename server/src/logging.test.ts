@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { testService } from '../test/fixtures.js';
-import { Client, sleep, startLiveServer } from '../test/liveServer.js';
+import { Client, rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
 import { buildApp } from './app.js';
 import { maskUrl } from './logging.js';
@@ -331,3 +331,36 @@ async function until(what: string, check: () => boolean, timeoutMs = 15_000): Pr
     await sleep(50);
   }
 }
+
+describe('clients that hang up before their answer', () => {
+  it('still have their address on the request line', async (t) => {
+    const server = await startLiveServer({
+      dataDir: tempDir(t, 'folivo-hangup-'),
+      env: { LOG_LEVEL: 'info' },
+    });
+    t.after(() => server.kill());
+    const request = `GET /profile.php?h=gone HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`;
+    for (let i = 0; i < 40; i++) await rawRequest(server, [request, { pauseMs: 1 }, 'hangup']);
+    // One line more, answered in full, so that every line before it is out.
+    await rawRequest(
+      server,
+      `GET /profile.php?h=last HTTP/1.1\r\nHost: ${server.host}\r\nConnection: close\r\n\r\n`,
+    );
+    const pages = () =>
+      server
+        .output()
+        .split('\n')
+        .filter(
+          (line) =>
+            line.startsWith('{') && line.includes('"request completed"') && line.includes('profile.php'),
+        )
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (let i = 0; i < 2000 && !pages().some((l) => l.url === maskUrl('/profile.php?h=last')); i++)
+      await sleep(5);
+    assert.ok(pages().length > 1, server.output());
+    assert.deepEqual(
+      pages().filter((line) => line.remoteAddress !== '127.0.0.1'),
+      [],
+    );
+  });
+});

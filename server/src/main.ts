@@ -1,10 +1,16 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { pino } from 'pino';
+
+import { countForWorkers, workerAddressCounts } from './addressCounts.js';
 import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
 import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
 import { prepareDataDir } from './dataDir.js';
-import type { Storage } from './store/openStorage.js';
+import { StorageError, storageFault } from './errors.js';
+import { loggerOptions } from './logging.js';
+import type { openStorage as OpenStorage, Storage } from './store/openStorage.js';
 import type { TlsMaterial } from './tls.js';
 
 /**
@@ -31,8 +37,15 @@ async function loadParts() {
   };
 }
 
-/** In-flight requests get this long to finish after a stop signal. */
+/** In-flight requests get this long to finish once the drain is over. */
 const SHUTDOWN_GRACE_MS = 10_000;
+
+/** The first wait before the database is tried again at start; it doubles up to the most. */
+const START_RETRY_FIRST_MS = 500;
+const START_RETRY_MOST_MS = 10_000;
+
+/** The process's own lines (the start, the database's idle faults), JSON like the requests' lines. */
+let log = pino(loggerOptions('info'));
 
 /**
  * The process's signals, taken from its first moment: a signal that arrives while the service is still
@@ -62,7 +75,7 @@ function takeSignals(): {
   process.on('SIGINT', stopSignal);
   process.on('SIGHUP', () => {
     if (reload) reload();
-    else console.log('SIGHUP while starting: the certificate being read now is the one that will be used.');
+    else log.info('SIGHUP while starting: the certificate being read now is the one that will be used.');
   });
   return {
     onStop(handler) {
@@ -79,6 +92,7 @@ const signals = takeSignals();
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log = pino(loggerOptions(config.logLevel));
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const { buildApp, Counter, loadWalletKeys, openStorage, loadTls, reloadTls, hasWebBuild } =
     await loadParts();
@@ -86,7 +100,7 @@ async function main(): Promise<void> {
   const tls = await loadTls(config);
   // Key files are read once, here; a bad one stops the start before anything listens.
   const wallet = await loadWalletKeys(config.wallet);
-  const storage = await openStorage(config.database, config.dataDir);
+  const storage = await openStorageWaiting(openStorage, config);
   await storage.store.recordPublicHost(config.publicHost);
   // The primary sweeps for all its workers.
   if (cluster.isPrimary) await sweepPhotos(storage);
@@ -103,7 +117,10 @@ async function main(): Promise<void> {
     photoConcurrency: config.photoConcurrency,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    // The bound is the host's: its workers count together at the primary.
+    ...(cluster.isWorker && { addressCounts: workerAddressCounts() }),
     memoryLimitMb: config.memoryLimitMb,
+    drainMs: config.drainSeconds * 1000,
     https: tls,
     wallet,
     logger: { level: config.logLevel },
@@ -114,15 +131,22 @@ async function main(): Promise<void> {
   signals.onStop((signal) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: finishing requests in flight');
-    setTimeout(() => {
-      app.log.error('requests still open after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    // Idle kept-alive connections close at once, busy ones after their answer (see installLimits).
     void listening
       .catch(() => {})
-      .then(() => app.close())
+      .then(async () => {
+        // A stop while starting has nobody to drain for.
+        if (app.server.listening) {
+          app.log.info({ signal, drainSeconds: config.drainSeconds }, 'stopping: not ready, draining');
+          await app.drain.start();
+        }
+        app.log.info('stopping: finishing requests in flight');
+        setTimeout(() => {
+          app.log.error('requests still open after the grace period; exiting');
+          process.exit(1);
+        }, SHUTDOWN_GRACE_MS).unref();
+        // Connections idle for the whole drain close now, busy ones after their answer (see Drain).
+        await app.close();
+      })
       .finally(() => storage.close())
       .then(
         () => {
@@ -169,19 +193,53 @@ async function primary(config: Config): Promise<void> {
   const tls = await loadTls(config);
   // Checked here too: a worker that cannot read its keys would only be started again and again.
   await loadWalletKeys(config.wallet);
-  const storage = await openStorage(config.database, config.dataDir);
+  const storage = await openStorageWaiting(openStorage, config);
   await sweepPhotos(storage);
   await storage.close();
   // Each worker reloads its own certificate; the signal reaches the primary alone.
   signals.onReload(() => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
   });
+  countForWorkers(config.maxConnectionsPerAddress);
   await runPrimary({
     workers: config.workers,
-    graceMs: SHUTDOWN_GRACE_MS,
+    graceMs: config.drainSeconds * 1000 + SHUTDOWN_GRACE_MS,
+    log,
     onListening: (port) => announce(config, tls, port, hasWebBuild(config.webDir)),
     onStop: (stop) => signals.onStop(stop),
   });
+}
+
+/**
+ * Opens the database, waiting for a PostgreSQL that cannot be reached yet (it boots beside us, or
+ * restarts): tried again with a doubling pause, one log line each, until START_WAIT_SECONDS are over.
+ * Faults other than "unreachable" (a wrong password, a database that does not exist) stop at once.
+ */
+async function openStorageWaiting(open: typeof OpenStorage, config: Config): Promise<Storage> {
+  const deadline = Date.now() + config.startWaitSeconds * 1000;
+  // An idle connection's fault has no request to fail; without a line of ours it would go unseen.
+  // Its reason alone: pg hangs the whole client, connection settings and all, on the error.
+  const onIdleError = (err: Error) =>
+    log.warn({ reason: err.message }, 'PostgreSQL: an idle connection failed');
+  for (let attempt = 1, pause = START_RETRY_FIRST_MS; ; attempt++) {
+    try {
+      return await open(config.database, config.dataDir, { onIdleError });
+    } catch (err) {
+      if (config.database.kind !== 'postgres' || storageFault(err) !== 'unavailable') throw err;
+      const left = deadline - Date.now();
+      const reason = err instanceof Error ? err.message : String(err);
+      if (left <= 0) {
+        throw new StorageError(
+          'unavailable',
+          `${reason} (tried ${attempt} times in ${config.startWaitSeconds} s, START_WAIT_SECONDS)`,
+        );
+      }
+      const wait = Math.min(pause, left);
+      log.warn({ attempt, retryInMs: wait, reason }, 'the database cannot be reached yet; trying again');
+      await sleep(wait);
+      pause = Math.min(pause * 2, START_RETRY_MOST_MS);
+    }
+  }
 }
 
 /** The data folder made or checked before anything is written in it; a worker leaves that to the primary. */
@@ -210,9 +268,9 @@ function listenError(err: unknown, config: Config): ConfigError | undefined {
 async function sweepPhotos(storage: Storage): Promise<void> {
   try {
     const removed = await storage.sweepPhotos();
-    if (removed > 0) console.log(`Removed ${removed} stored photos that no card names.`);
+    if (removed > 0) log.info({ removed }, 'removed stored photos that no card names');
   } catch (err) {
-    console.error('The sweep for photos no card names failed; they stay until the next start:', err);
+    log.error({ err }, 'the sweep for photos no card names failed; they stay until the next start');
   }
 }
 
@@ -237,6 +295,10 @@ function announce(config: Config, tls: TlsMaterial, port: number, webBuilt: bool
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `Cannot start: ${err.message}` : err);
+  // A setting or the database at fault is the operator's to mend: the reason alone, no stack.
+  const known = err instanceof ConfigError || err instanceof StorageError;
+  const reason = known ? err.message : err instanceof Error ? (err.stack ?? err.message) : String(err);
+  log.flush();
+  console.error(`Cannot start: ${reason}`);
   process.exit(1);
 });

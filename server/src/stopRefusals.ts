@@ -17,7 +17,8 @@ export function installStopRefusals(app: FastifyInstance): void {
     done();
   });
   app.addHook('onRequest', (request, reply, done) => {
-    if (!stopping) return done();
+    // After a drain the store is still open, and a refused POST is one a balancer does not repeat.
+    if (!stopping || app.drain.drained) return done();
     request.log.info('refused: the service is stopping');
     closeAfter(reply);
     void reply

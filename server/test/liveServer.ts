@@ -65,6 +65,8 @@ export async function startLiveServer(opts: LiveServerOptions): Promise<LiveServ
     PUBLIC_HOST: host,
     WEB_DIR: path.join(opts.dataDir, 'no-web-build'),
     LOG_LEVEL: 'warn',
+    // A stop waits for no balancer unless a test asks for the drain.
+    DRAIN_SECONDS: '0',
     // The test runner's own settings must not leak into the service.
     NODE_TEST_CONTEXT: undefined,
     NODE_OPTIONS: undefined,

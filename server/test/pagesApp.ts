@@ -41,6 +41,8 @@ export class MemoryCardStore implements CardStore {
     return name !== '' && [...this.cards.values()].some((card) => card.photo === name);
   }
 
+  async ping(): Promise<void> {}
+
   async close(): Promise<void> {}
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AnswerHead } from '../answerHead.js';
 import type { Counter } from '../counts/Counter.js';
 import { countingHook, sourceTag } from '../counts/hook.js';
+import { storageFault } from '../errors.js';
 import { embeddable, PAGE_HEADERS, pageHeaders } from '../headers.js';
 import { type MadeAnswer, makeAnswer, sendMade } from '../madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
@@ -14,7 +15,7 @@ import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
 import { PRIVACY_TEXTS } from './privacyTexts.js';
-import { renderNotFoundPage, renderProfilePage } from './profilePage.js';
+import { renderNotFoundPage, renderProfilePage, renderUnavailablePage } from './profilePage.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 import { qrPng, qrSvg, qrSvgFile } from './qr.js';
 import { siteFiles } from './siteFiles.js';
@@ -137,19 +138,29 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
 
   app.get<{ Querystring: ProfileQuery }>('/profile.php', counting, async (request, reply) => {
     const { h, format } = request.query;
-    const card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
-    personal(reply);
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
-    const notFound = async () => {
-      // Nothing of the address is on the page, so it is made once per language however many addresses
-      // are tried: its language links lead to the same page, which names no card either.
-      const page = await made(`404:${lang}`, '', () =>
-        renderNotFoundPage({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
+    // Nothing of the address is on these pages, so each is made once per language however many addresses
+    // are tried: its language links lead to the same page, which names no card either.
+    const notice = async (status: 404 | 503, render: typeof renderNotFoundPage) => {
+      const page = await made(`${status}:${lang}`, '', () =>
+        render({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
       );
-      pageHeaders(reply).code(404).type(HTML).header('Vary', 'Accept-Language');
+      pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
       return sendMade(request, reply, page);
     };
+    const notFound = () => notice(404, renderNotFoundPage);
+    let card;
+    try {
+      card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
+    } catch (err) {
+      // Whoever scanned a QR code gets a page in their language, not the API's envelope.
+      if (storageFault(err) === undefined) throw err;
+      request.log.error({ err }, 'storage unavailable: the visitor gets the outage page');
+      reply.header('Retry-After', '5').header('Cache-Control', 'no-store');
+      return notice(503, renderUnavailablePage);
+    }
+    personal(reply);
     // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
     // of ours.
     const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));

@@ -330,16 +330,26 @@ export interface NotFoundParts {
 /** The friendly answer for an unknown or missing card hash. */
 export function renderNotFoundPage(parts: NotFoundParts): string {
   const t = PROFILE_TEXTS[parts.lang];
+  return noticePage(parts, t.notFoundTitle, t.notFoundBody);
+}
+
+/** The visitor's answer while the card store cannot be reached: try again in a moment. */
+export function renderUnavailablePage(parts: NotFoundParts): string {
+  const t = PROFILE_TEXTS[parts.lang];
+  return noticePage(parts, t.unavailableTitle, t.unavailableBody);
+}
+
+function noticePage(parts: NotFoundParts, title: string, body: string): string {
   const page = PRIVACY_TEXTS[parts.lang];
   const main = html`<section class="panel notfound" aria-labelledby="notfound-title">
     <div class="avatar">${icons.leaf}</div>
-    <h1 id="notfound-title">${t.notFoundTitle}</h1>
-    <p>${t.notFoundBody}</p>
+    <h1 id="notfound-title">${title}</h1>
+    <p>${body}</p>
   </section>`;
   return documentShell({
     lang: page.htmlLang,
     dir: page.dir,
-    title: `${t.notFoundTitle} · Folivo Online`,
+    title: `${title} · Folivo Online`,
     noindex: true,
     css: PROFILE_CSS,
     main,

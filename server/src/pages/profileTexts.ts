@@ -21,6 +21,9 @@ export interface ProfileText {
   downloadAs: string;
   notFoundTitle: string;
   notFoundBody: string;
+  /** The page a visitor gets while the card store cannot be reached. */
+  unavailableTitle: string;
+  unavailableBody: string;
 }
 
 export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
@@ -43,6 +46,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Card not found',
     notFoundBody:
       'This card does not exist, or the link is incomplete. Check the link or QR code you were given, or ask the card’s owner to share it again.',
+    unavailableTitle: 'Card unavailable',
+    unavailableBody: 'This card cannot be shown right now. Please try again in a moment.',
   },
   tr: {
     untitled: 'Dijital kartvizit',
@@ -64,6 +69,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Kart bulunamadı',
     notFoundBody:
       'Bu kart mevcut değil ya da bağlantı eksik. Size verilen bağlantıyı veya QR kodunu kontrol edin ya da kart sahibinden kartı yeniden paylaşmasını isteyin.',
+    unavailableTitle: 'Kart şu anda açılamıyor',
+    unavailableBody: 'Bu kart şu anda gösterilemiyor. Lütfen birazdan tekrar deneyin.',
   },
   pl: {
     untitled: 'Cyfrowa wizytówka',
@@ -85,6 +92,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Nie znaleziono wizytówki',
     notFoundBody:
       'Ta wizytówka nie istnieje albo link jest niepełny. Sprawdź otrzymany link lub kod QR albo poproś właściciela wizytówki, aby udostępnił ją ponownie.',
+    unavailableTitle: 'Wizytówka chwilowo niedostępna',
+    unavailableBody: 'Tej wizytówki nie można teraz wyświetlić. Spróbuj ponownie za chwilę.',
   },
   de: {
     untitled: 'Digitale Visitenkarte',
@@ -106,6 +115,9 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Karte nicht gefunden',
     notFoundBody:
       'Diese Karte gibt es nicht, oder der Link ist unvollständig. Prüfen Sie den Link oder QR-Code, den Sie erhalten haben, oder bitten Sie die Person, der die Karte gehört, sie noch einmal zu teilen.',
+    unavailableTitle: 'Karte gerade nicht verfügbar',
+    unavailableBody:
+      'Diese Karte kann gerade nicht angezeigt werden. Bitte versuchen Sie es gleich noch einmal.',
   },
   es: {
     untitled: 'Tarjeta de visita digital',
@@ -127,6 +139,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Tarjeta no encontrada',
     notFoundBody:
       'Esta tarjeta no existe o el enlace está incompleto. Comprueba el enlace o el código QR que te dieron, o pide al titular de la tarjeta que vuelva a compartirla.',
+    unavailableTitle: 'Tarjeta no disponible',
+    unavailableBody: 'Esta tarjeta no se puede mostrar ahora mismo. Inténtalo de nuevo en un momento.',
   },
   fr: {
     untitled: 'Carte de visite numérique',
@@ -148,6 +162,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Carte introuvable',
     notFoundBody:
       'Cette carte n’existe pas ou le lien est incomplet. Vérifiez le lien ou le code QR que l’on vous a transmis, ou demandez à la personne à qui appartient la carte de la partager à nouveau.',
+    unavailableTitle: 'Carte momentanément indisponible',
+    unavailableBody: 'Cette carte ne peut pas être affichée pour le moment. Réessayez dans un instant.',
   },
   ru: {
     untitled: 'Цифровая визитка',
@@ -169,6 +185,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'Визитка не найдена',
     notFoundBody:
       'Такой визитки нет, или ссылка неполная. Проверьте ссылку или QR-код, который вам дали, или попросите владельца визитки поделиться ею ещё раз.',
+    unavailableTitle: 'Визитка временно недоступна',
+    unavailableBody: 'Сейчас эту визитку нельзя показать. Попробуйте ещё раз через минуту.',
   },
   ar: {
     untitled: 'بطاقة أعمال رقمية',
@@ -189,6 +207,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     notFoundTitle: 'البطاقة غير موجودة',
     notFoundBody:
       'هذه البطاقة غير موجودة، أو أن الرابط غير مكتمل. تحقّق من الرابط أو رمز QR الذي وصلك، أو اطلب من صاحب البطاقة مشاركتها مرة أخرى.',
+    unavailableTitle: 'البطاقة غير متاحة حاليًا',
+    unavailableBody: 'لا يمكن عرض هذه البطاقة الآن. يُرجى المحاولة مرة أخرى بعد قليل.',
   },
   cn: {
     untitled: '数字名片',
@@ -208,6 +228,8 @@ export const PROFILE_TEXTS: Record<PageLanguage, ProfileText> = {
     downloadAs: '下载 {format} 格式的二维码',
     notFoundTitle: '未找到名片',
     notFoundBody: '这张名片不存在，或链接不完整。请检查您收到的链接或二维码，或请名片主人重新分享。',
+    unavailableTitle: '名片暂时无法显示',
+    unavailableBody: '此名片暂时无法显示，请稍后再试。',
   },
 };
 

@@ -3,11 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { type DatabaseKind, describeEachDatabase } from '../../test/databases.js';
-import { cardFields, createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
+import {
+  cardFields,
+  createForm,
+  jpeg,
+  type TestService,
+  testService,
+  updateForm,
+} from '../../test/fixtures.js';
 import { blankPng } from '../../test/png.js';
+import { PgCardStore } from '../store/PgCardStore.js';
 import { PHOTO_SIDES } from './PhotoStore.js';
 import { PHOTO_MAX_BYTES, PHOTO_MAX_PIXELS, PHOTO_MAX_SIDE } from './reencodePhoto.js';
 
@@ -30,6 +39,19 @@ function paddedJpeg(jpegBytes: Buffer, size: number): Buffer {
 }
 
 /** Uploads a photo through create_profile and returns what the service serves for it. */
+/** Moves a card's last edit `ms` into the past, where its store keeps the time (a minute is not waited). */
+async function ageLastEdit(service: TestService, hash: string, ms: number): Promise<void> {
+  const card = await service.store.get(hash);
+  const earlier = new Date(Date.parse(card!.updatedAt) - ms).toISOString();
+  if (service.store instanceof PgCardStore) {
+    await service.store.pool.query('UPDATE cards SET updated_at = $1 WHERE hash = $2', [earlier, hash]);
+  } else {
+    const db = new Database(path.join(service.dataDir, 'folivo.sqlite'));
+    db.prepare('UPDATE cards SET updated_at = ? WHERE hash = ?').run(earlier, hash);
+    db.close();
+  }
+}
+
 async function roundTrip(t: Parameters<typeof testService>[0], upload: Buffer, kind: DatabaseKind) {
   const service = await testService(t, {}, kind);
   const hash = await service.create({ name: 'p' }, upload);
@@ -175,7 +197,7 @@ describeEachDatabase('GET /Data/photos/<name>', (kind) => {
     const kept = [`/Data/photos/${first}`, `/Data/photos/104/${first}`];
     const tags = await Promise.all(kept.map(tagOf));
 
-    t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+    await ageLastEdit(service, hash, 61_000);
     assert.deepEqual([await served(first), await served(second)], [404, 200]);
     // A browser or proxy that kept the old photo asks again before showing it, and is told it is gone.
     for (const [i, url] of kept.entries()) {
@@ -285,7 +307,7 @@ describeEachDatabase('GET /Data/photos/<side>/<name>', (kind) => {
     const hash = await service.create({ name: 'p' }, await jpeg());
     const first = (await service.profile(hash)).photo!;
     await service.post(updateForm(hash, { name: 'p' }, await jpeg({ width: 30 })));
-    t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+    await ageLastEdit(service, hash, 61_000);
     assert.equal((await service.app.inject(`/Data/photos/72/${first}`)).statusCode, 404);
   });
 });

@@ -29,8 +29,8 @@ export default async function photoRoutes(
   app: FastifyInstance,
   opts: {
     photos: PhotoStore;
-    /** Whether a card shows the photo now, or replaced it at `since` or later (the card store knows). */
-    shown: (name: string, since: Date) => Promise<boolean>;
+    /** Whether a card shows the photo now, or replaced it less than `graceMs` ago (the card store knows). */
+    shown: (name: string, graceMs: number) => Promise<boolean>;
   },
 ): Promise<void> {
   const sizes = new PhotoSizes(opts.photos, (err) => app.log.warn({ err }, 'a photo size could not be kept'));
@@ -41,8 +41,7 @@ export default async function photoRoutes(
     etag: string,
     read: () => Promise<Buffer | undefined>,
   ) => {
-    const since = new Date(Date.now() - REPLACED_PHOTO_GRACE_MS);
-    if (!PHOTO_NAME.test(name) || !(await opts.shown(name, since)))
+    if (!PHOTO_NAME.test(name) || !(await opts.shown(name, REPLACED_PHOTO_GRACE_MS)))
       throw new ApiError(404, 'Photo not found.');
     const photoHeaders = () =>
       embeddable(reply).type('image/jpeg').header('cache-control', PHOTO_CACHE_CONTROL).header('etag', etag);

@@ -50,9 +50,12 @@ export interface CardStore {
   revisions(hash: string): Promise<CardRevision[]>;
   /**
    * Whether a photo may be shown: a card's current revision names it, or it is the photo that a card's
-   * current revision replaced at `replacedSince` or later (pages opened just before an edit still load).
+   * current revision replaced less than `graceMs` ago (pages opened just before an edit still load),
+   * measured on the clock that wrote the edit's time.
    */
-  photoShown(name: string, replacedSince: Date): Promise<boolean>;
+  photoShown(name: string, graceMs: number): Promise<boolean>;
+  /** Resolves once the store has answered a trivial query: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

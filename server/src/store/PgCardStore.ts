@@ -36,11 +36,17 @@ const AFTER_FIELDS = CARD_FIELDS.length + 2;
 
 const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
   FROM cards WHERE hash = $1`;
+/**
+ * The time of a write as the rows keep it (ISO 8601 in UTC, to the millisecond), on the database's
+ * clock: hosts whose clocks differ then agree on when a card changed (the replaced photo's minute).
+ * now() is the transaction's start, the same for every row it writes.
+ */
+const DB_NOW_TEXT = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
-  VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, $${AFTER_FIELDS + 1}, $${AFTER_FIELDS + 1})`;
+  VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, ${DB_NOW_TEXT}, ${DB_NOW_TEXT}) RETURNING created_at`;
 // A null field keeps its value: the merge happens under the row lock, not in the service.
 const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALESCE($${i + 2}, ${f})`).join(', ')},
-    photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = $${AFTER_FIELDS + 1}
+    photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = ${DB_NOW_TEXT}
   WHERE hash = $1
   RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
 /** The revision copies the card row as it now stands, inside the same transaction. */
@@ -48,7 +54,7 @@ const INSERT_REVISION = `INSERT INTO card_revisions (hash, revision, ${COLUMNS},
   SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = $1`;
 const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
   FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
-const INSERT_PHOTO = 'INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, $4)';
+const INSERT_PHOTO = `INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, ${DB_NOW_TEXT})`;
 /** Milliseconds on the database's clock, so every host counts in the same windows. */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
@@ -113,19 +119,22 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     photo: PhotoInput,
     alongside?: (client: pg.PoolClient, hash: string) => Promise<unknown>,
   ): Promise<Card> {
-    const now = new Date().toISOString();
     const photoName = typeof photo === 'string' ? photo : photo.name;
     // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
     for (let attempt = 0; ; attempt++) {
       const hash = newCardHash();
       try {
-        await transaction(this.pool, async (client) => {
-          await client.query(INSERT_CARD, [hash, ...valuesOf(fields), photoName, now]);
-          if (typeof photo !== 'string')
-            await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+        const now = await transaction(this.pool, async (client) => {
+          const { rows } = await client.query<{ created_at: string }>(INSERT_CARD, [
+            hash,
+            ...valuesOf(fields),
+            photoName,
+          ]);
+          if (typeof photo !== 'string') await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg]);
           await client.query(INSERT_REVISION, [hash]);
           await alongside?.(client, hash);
           await client.query(NOTIFY_CARD_CHANGE);
+          return rows[0]!.created_at;
         }).finally(() => this.changes.wrote());
         return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
       } catch (err) {
@@ -186,19 +195,17 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     fields: Partial<CardFields>,
     photo: PhotoInput | undefined,
   ): Promise<Card | undefined> {
-    const now = new Date().toISOString();
     const photoName = photo === undefined ? null : typeof photo === 'string' ? photo : photo.name;
     // The row lock of the UPDATE orders concurrent updates of one card; each gets the next revision.
     const { rows } = await client.query<Card & { revision: number }>(UPDATE_CARD, [
       toDb(hash),
       ...CARD_FIELDS.map((f) => (fields[f] === undefined ? null : toDb(fields[f]))),
       photoName,
-      now,
     ]);
     const row = rows[0];
     if (!row) return undefined;
     if (photo !== undefined && typeof photo !== 'string') {
-      await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
+      await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg]);
     }
     await client.query(INSERT_REVISION, [hash]);
     await client.query(NOTIFY_CARD_CHANGE);
@@ -302,15 +309,18 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows.map((r) => ({ ...r, ...fieldsOf(r) }));
   }
 
-  async photoShown(name: string, replacedSince: Date): Promise<boolean> {
+  async photoShown(name: string, graceMs: number): Promise<boolean> {
+    // The window on the database's clock too, the one the edit's time was written with.
     const { rows } = await poolQuery(this.pool, {
       name: 'folivo-photo-shown',
       text: `SELECT 1 FROM cards WHERE photo = $1 AND photo <> ''
      UNION ALL
      SELECT 1 FROM card_revisions r JOIN cards c ON c.hash = r.hash
-      WHERE r.photo = $1 AND r.photo <> '' AND r.revision = c.revision - 1 AND c.updated_at >= $2
+      WHERE r.photo = $1 AND r.photo <> '' AND r.revision = c.revision - 1
+        AND c.updated_at >= to_char((clock_timestamp() - $2 * interval '1 millisecond') AT TIME ZONE 'UTC',
+                                    'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
      LIMIT 1`,
-      values: [name, replacedSince.toISOString()],
+      values: [name, graceMs],
     });
     return rows.length > 0;
   }
@@ -347,6 +357,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     });
     const row = rows[0]!;
     return { count: row.count, ttlMs: row.ttl };
+  }
+
+  async ping(): Promise<void> {
+    await poolQuery(this.pool, { name: 'folivo-ping', text: 'SELECT 1' });
   }
 
   async close(): Promise<void> {

@@ -361,8 +361,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }));
   }
 
-  async photoShown(name: string, replacedSince: Date): Promise<boolean> {
-    return this.#photoShown.get(name, name, replacedSince.toISOString()) !== undefined;
+  async photoShown(name: string, graceMs: number): Promise<boolean> {
+    // One host's file: its clock wrote the edit's time.
+    const since = new Date(Date.now() - graceMs).toISOString();
+    return this.#photoShown.get(name, name, since) !== undefined;
   }
 
   /** Every photo a card or a revision names. */
@@ -402,6 +404,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
     const row = this.#hit.get({ key, now, window: windowMs })!;
     return { count: row.count, ttlMs: row.window_ends - now };
+  }
+
+  async ping(): Promise<void> {
+    this.#db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

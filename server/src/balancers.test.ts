@@ -74,7 +74,8 @@ describeOn('postgres', 'three hosts behind a balancer', () => {
           .filter((l) => !l.url.startsWith('/health/'))
           .map((l) => l.remoteAddress),
       );
-      assert.deepEqual([...clients], ['127.0.35.20']);
+      // The log names the client's network; the forged 203.0.113.9 would show as 203.0.113.0/24.
+      assert.deepEqual([...clients], ['127.0.35.0/24']);
       await until('the balancer logs them', () => site.balancer.log().split('/profile.php').length > 3);
       assert.equal(site.balancer.log().includes(hash), false, site.balancer.log());
       assert.equal(

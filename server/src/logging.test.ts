@@ -359,7 +359,7 @@ describe('clients that hang up before their answer', () => {
       await sleep(5);
     assert.ok(pages().length > 1, server.output());
     assert.deepEqual(
-      pages().filter((line) => line.remoteAddress !== '127.0.0.1'),
+      pages().filter((line) => line.remoteAddress !== '127.0.0.0/24'),
       [],
     );
   });

@@ -41,6 +41,32 @@ describe('AnswerCache', () => {
     assert.equal(await cache.get('pass', 'r2', maker('r2 at last'), length), 'r2 at last');
   });
 
+  it('makes a bounded number of answers at once, the others in turn', async () => {
+    const cache = new AnswerCache<string>(10, 1000, 2);
+    await cache.get('kept', 'r', maker('k'), length);
+    const started: string[] = [];
+    const finish = new Map<string, (value: string) => void>();
+    const pending = (key: string) => () => {
+      started.push(key);
+      return new Promise<string>((resolve) => finish.set(key, resolve));
+    };
+    const c = cache.get('c', 'r', pending('c'), length);
+    const d = cache.get('d', 'r', pending('d'), length);
+    const e = cache.get('e', 'r', pending('e'), length);
+    await new Promise(setImmediate);
+    assert.deepEqual(started, ['c', 'd'], 'the third waits for a turn');
+    // A kept answer needs no turn.
+    assert.equal(await cache.get('kept', 'r', maker('k2'), length), 'k');
+    finish.get('c')!('cccc');
+    assert.equal(await c, 'cccc');
+    await new Promise(setImmediate);
+    assert.deepEqual(started, ['c', 'd', 'e'], 'a finished make hands its turn on');
+    finish.get('d')!('dd');
+    finish.get('e')!('ee');
+    assert.deepEqual(await Promise.all([d, e]), ['dd', 'ee']);
+    assert.equal(cache.size, 4);
+  });
+
   it('drops the least recently used beyond its entries or bytes, and never keeps an oversized answer', async () => {
     made.length = 0;
     const cache = new AnswerCache<string>(2, 10);

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
+import { CardWriter } from './cards/CardWriter.js';
 import {
   DEFAULT_MAX_CONNECTIONS,
   defaultMaxConnectionsPerAddress,
@@ -121,12 +122,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendAppShell(opts.webDir, request, reply) ?? reply.code(404).send(envelope('Not found.'));
   });
 
+  const cards = new CardWriter(opts.store, opts.photos, opts.photoConcurrency ?? defaultPhotoConcurrency());
   await app.register(api, {
     store: opts.store,
-    photos: opts.photos,
+    cards,
     writeRateLimit: opts.writeRateLimit,
     writeCounters: opts.writeCounters,
-    photoConcurrency: opts.photoConcurrency ?? defaultPhotoConcurrency(),
   });
   await app.register(photoRoutes, {
     photos: opts.photos,

@@ -108,7 +108,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       try {
         await transaction(this.pool, async (client) => {
           await client.query(INSERT_CARD, [hash, ...valuesOf(fields), photoName, now]);
-          if (typeof photo !== 'string')
+          if (typeof photo !== 'string' && photo.jpeg !== undefined)
             await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
           await client.query(INSERT_REVISION, [hash]);
           await alongside?.(client, hash);
@@ -174,7 +174,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     ]);
     const row = rows[0];
     if (!row) return undefined;
-    if (photo !== undefined && typeof photo !== 'string') {
+    if (photo !== undefined && typeof photo !== 'string' && photo.jpeg !== undefined) {
       await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg, now]);
     }
     await client.query(INSERT_REVISION, [hash]);

@@ -3,8 +3,10 @@ import { PhotoRejectedError, type PhotoStore, type SavedPhoto } from '../photos/
 import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
+  CARD_FIELDS,
   type CardField,
   type CardFields,
+  type CardRevision,
   type CardStore,
   type ImportedRow,
   KeptFieldsError,
@@ -27,6 +29,7 @@ export type UpdateResult =
   | { kind: 'not-found' }
   | { kind: 'kept'; kept: readonly CardField[] }
   | PhotoRefusal;
+export type RestoreResult = { kind: 'restored'; card: Card } | { kind: 'not-found' };
 export type OrganisationCreateResult = { kind: 'created'; card: Card } | { kind: 'taken' } | PhotoRefusal;
 /** 'moved': the card changed since `revision` was read, or is gone. */
 export type OrganisationUpdateResult = { kind: 'updated' } | { kind: 'moved' } | PhotoRefusal;
@@ -78,6 +81,13 @@ export class CardWriter<S extends CardStore = CardStore> {
       if (err instanceof KeptFieldsError) return { kind: 'kept', kept: err.kept };
       throw err;
     }
+  }
+
+  /** Writes an earlier revision's fields and photo as the card's newest revision, so nothing is lost. */
+  async restore(hash: string, revision: CardRevision): Promise<RestoreResult> {
+    const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, revision[f]])) as CardFields;
+    const card = await this.#store.update(hash, fields, revision.photo);
+    return card ? { kind: 'restored', card } : NOT_FOUND;
   }
 
   /** A card an organisation's import makes for a new `id`, in one transaction with its key. */
@@ -158,5 +168,5 @@ export class CardWriter<S extends CardStore = CardStore> {
 }
 
 const BUSY: PhotoRefusal = { kind: 'busy' };
-const NOT_FOUND: UpdateResult = { kind: 'not-found' };
+const NOT_FOUND = { kind: 'not-found' } as const;
 const landed = () => true;

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
+import { CardWriter } from '../cards/CardWriter.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
@@ -106,9 +107,8 @@ export async function runCards(
           `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${revisions.length}.`,
         );
       }
-      const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
-      const restored = await storage.store.update(hash, fields, source.photo);
-      if (!restored) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      const restored = await new CardWriter(storage.store, storage.photos, 1).restore(hash, source);
+      if (restored.kind === 'not-found') throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
       const now = await storage.store.revisions(hash);
       print(`Restored revision ${source.revision} of card ${hash} as revision ${now.at(-1)?.revision}.`);
       return 0;

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressCounts } from './addressCounts.js';
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
+import { CardWriter } from './cards/CardWriter.js';
 import {
   DEFAULT_MAX_CONNECTIONS,
   defaultMaxConnectionsPerAddress,
@@ -158,12 +159,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(health, { drain, ping: () => opts.store.ping(), overMemory: limits.overMemory });
+  const cards = new CardWriter(opts.store, opts.photos, opts.photoConcurrency ?? defaultPhotoConcurrency());
   await app.register(api, {
     store: opts.store,
-    photos: opts.photos,
+    cards,
     writeRateLimit: opts.writeRateLimit,
     writeCounters: opts.writeCounters,
-    photoConcurrency: opts.photoConcurrency ?? defaultPhotoConcurrency(),
   });
   await app.register(photoRoutes, {
     photos: opts.photos,

@@ -16,6 +16,7 @@ const LEVELS: Record<string, string[]>[] = [
   { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
   { app: ['app.ts', 'errorHandler.ts', 'health.ts'] },
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
+  { cards: ['cards/'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
   {

@@ -4,23 +4,15 @@ import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/co
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { AnswerHead } from '../answerHead.js';
+import type { CardWriter, PhotoRefusal } from '../cards/CardWriter.js';
 import { ApiError } from '../errors.js';
 import { type MadeAnswer, makeAnswer } from '../madeAnswer.js';
-import { PhotoBusyError, PhotoGate } from '../photos/photoGate.js';
-import {
-  type NewPhoto,
-  PhotoRejectedError,
-  type PhotoStore,
-  writeNamingPhoto,
-} from '../photos/PhotoStore.js';
-import { photoWeight } from '../photos/reencodePhoto.js';
 import {
   type Card,
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type CardStore,
-  KeptFieldsError,
   type WriteCounters,
 } from '../store/CardStore.js';
 import { counterStore } from './counterStore.js';
@@ -28,13 +20,12 @@ import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
 export interface ApiOptions {
   store: CardStore;
-  photos: PhotoStore;
+  /** Every card write goes through it, with its photo. */
+  cards: CardWriter;
   /** create_profile and update_profile calls per client and minute. */
   writeRateLimit: number;
   /** Where the write counts are kept; without it each process counts for itself. */
   writeCounters?: WriteCounters;
-  /** Photo re-encodes running at once in this process. */
-  photoConcurrency: number;
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
@@ -75,26 +66,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 }
 
 function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
-  const { store, writeRateLimit } = opts;
-  // Light and heavy uploads each have their own slots: a flood of bombs waits behind its own kind.
-  const gates = { light: new PhotoGate(opts.photoConcurrency), heavy: new PhotoGate(opts.photoConcurrency) };
-  const savePhoto = async (upload: Buffer, reply: FastifyReply) => {
-    // A request whose client has gone needs no photo: its decode is abandoned, even while it waits.
-    const gone = new AbortController();
-    const abandon = () => reply.raw.writableEnded || gone.abort();
-    reply.raw.once('close', abandon);
-    try {
-      return await savePhotoIn(opts.photos, gates[await photoWeight(upload)], upload, gone.signal);
-    } finally {
-      reply.raw.off('close', abandon);
-    }
-  };
-  // Sizes are light work whatever the upload was. Made now only if a slot is free: the answer does not
-  // queue for them, and a photo without them gets them on its first request.
-  const prepareSizes = (saved: string | NewPhoto | undefined) =>
-    typeof saved === 'string'
-      ? gates.light.runIfFree(() => opts.photos.prepareSizes(saved))?.catch(() => {})
-      : undefined;
+  const { cards, writeRateLimit } = opts;
   app.post(
     '/api.php',
     {
@@ -114,36 +86,23 @@ function registerWrites(app: FastifyInstance, opts: ApiOptions): void {
 
       if (action === 'create_profile') {
         const fields = fieldsOf(values, () => '');
-        const saved = photo ? await savePhoto(photo, reply) : undefined;
-        const card = await writeNamingPhoto(
-          opts.photos,
-          saved,
-          () => store.create(fields, saved ?? ''),
-          () => true,
+        const written = await whileConnected(reply, (signal) =>
+          cards.create(fields, photo && { bytes: photo, signal }),
         );
-        await prepareSizes(saved);
-        return { status: 'success', hash: card.hash };
+        if (written.kind !== 'created') throw photoError(written);
+        return { status: 'success', hash: written.card.hash };
       }
 
       if (action === 'update_profile') {
         const hash = values.get('hash');
         if (!hash) throw new ApiError(400, 'Missing hash.');
-        // Checked first so an unknown card costs no photo work; the store merges the fields itself.
-        if (!(await store.get(hash))) throw new ApiError(404, 'Profile not found.');
         const fields = sentFieldsOf(values);
-        const saved = photo ? await savePhoto(photo, reply) : undefined;
-        const updated = await writeNamingPhoto(
-          opts.photos,
-          saved,
-          () =>
-            store.update(hash, fields, saved, { byOwner: true }).catch((err: unknown) => {
-              if (err instanceof KeptFieldsError) throw new ApiError(403, keptMessage(err.kept));
-              throw err;
-            }),
-          (card) => card !== undefined,
+        const written = await whileConnected(reply, (signal) =>
+          cards.update(hash, fields, photo && { bytes: photo, signal }, { byOwner: true }),
         );
-        if (!updated) throw new ApiError(404, 'Profile not found.');
-        await prepareSizes(saved);
+        if (written.kind === 'not-found') throw new ApiError(404, 'Profile not found.');
+        if (written.kind === 'kept') throw new ApiError(403, keptMessage(written.kept));
+        if (written.kind !== 'updated') throw photoError(written);
         return { status: 'success' };
       }
 
@@ -178,23 +137,26 @@ export function keptMessage(kept: readonly CardField[]): string {
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;
 }
 
-async function savePhotoIn(
-  photos: PhotoStore,
-  gate: PhotoGate,
-  upload: Buffer,
-  signal: AbortSignal,
-): Promise<string | NewPhoto> {
+/**
+ * Runs a write with a signal that fires once the client has gone: a request whose client has gone needs
+ * no photo, and its decode is abandoned, even while it waits.
+ */
+async function whileConnected<T>(
+  reply: FastifyReply,
+  write: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const gone = new AbortController();
+  const abandon = () => reply.raw.writableEnded || gone.abort();
+  reply.raw.once('close', abandon);
   try {
-    return await gate.run(() =>
-      signal.aborted ? Promise.reject(new PhotoBusyError()) : photos.save(upload, signal),
-    );
-  } catch (err) {
-    if (err instanceof PhotoBusyError) {
-      throw new ApiError(503, 'The server is busy. Please try again in a moment.', 5);
-    }
-    if (err instanceof PhotoRejectedError) {
-      throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
-    }
-    throw err;
+    return await write(gone.signal);
+  } finally {
+    reply.raw.off('close', abandon);
   }
+}
+
+function photoError(refusal: PhotoRefusal): ApiError {
+  if (refusal.kind === 'busy')
+    return new ApiError(503, 'The server is busy. Please try again in a moment.', 5);
+  return new ApiError(refusal.reason === 'too-large' ? 413 : 400, refusal.message);
 }

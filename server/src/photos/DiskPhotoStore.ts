@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import { squarePhoto } from './photoSizes.js';
-import { PHOTO_SIDES, type PhotoSide, type PhotoStore } from './PhotoStore.js';
+import { PHOTO_SIDES, type PhotoSide, type PhotoStore, type SavedPhoto } from './PhotoStore.js';
 
 export { PHOTO_NAME } from './newPhoto.js';
 
@@ -23,12 +23,12 @@ export class DiskPhotoStore implements PhotoStore {
     if (fs.existsSync(this.#sizes)) sweepTemporaryFiles(this.#sizes);
   }
 
-  async save(upload: Buffer, signal?: AbortSignal): Promise<string> {
+  async save(upload: Buffer, signal?: AbortSignal): Promise<SavedPhoto> {
     const { name, jpeg } = await newPhoto(upload, signal);
     // Flushed before the card that names it is committed, so a power cut cannot leave a card without
     // its photo.
     await writeWhole(this.#dir, name, jpeg);
-    return name;
+    return { name };
   }
 
   async prepareSizes(name: string): Promise<void> {

@@ -4,6 +4,12 @@ export interface NewPhoto {
   readonly jpeg: Buffer;
 }
 
+/** What PhotoStore.save hands the card write: the photo's name, and its bytes while they are still to be written. */
+export interface SavedPhoto {
+  readonly name: string;
+  readonly jpeg?: Buffer;
+}
+
 /**
  * The square sizes kept beside each photo: the card page's 104 px slot and the signature's 72 px one,
  * each at 1×, 2× and 3×, so a page never sends a 1024 px photo into a thumbnail's place.
@@ -19,12 +25,12 @@ export function isPhotoSide(value: number): value is PhotoSide {
 export interface PhotoStore {
   /**
    * Decodes, checks and re-encodes an upload under a new random name. A photo folder stores it at once and
-   * returns the name; a store that keeps photos in the card database returns the photo itself, which the
+   * returns its name; a store that keeps photos in the card database returns the bytes with it, which the
    * card store then writes in the card's own transaction, so a card never names a photo that is not there.
    * Throws a PhotoRejectedError when the upload is not an image or is too large; `signal` abandons the
    * decode of a request that has gone.
    */
-  save(upload: Buffer, signal?: AbortSignal): Promise<string | NewPhoto>;
+  save(upload: Buffer, signal?: AbortSignal): Promise<SavedPhoto>;
   /** The stored JPEG bytes, or undefined for a name that is unknown or not a valid photo name. */
   read(name: string): Promise<Buffer | undefined>;
   /** A square size of a stored photo kept beside it (see PhotoSizes), or undefined when none is kept. */
@@ -42,30 +48,6 @@ export interface PhotoStore {
    * on its first request.
    */
   prepareSizes(name: string): Promise<void>;
-}
-
-/**
- * Runs a card write that names a photo `save` stored. When the write throws, or `landed` says it wrote
- * nothing (no such card, another writer first), the photo is removed again: no file is left that nothing
- * names. A photo that travels with its card (a NewPhoto) needs nothing of this.
- */
-export async function writeNamingPhoto<T>(
-  photos: PhotoStore,
-  saved: string | NewPhoto | undefined,
-  write: () => Promise<T>,
-  landed: (result: T) => boolean,
-): Promise<T> {
-  const name = typeof saved === 'string' && saved !== '' ? saved : undefined;
-  const discard = () => (name === undefined ? undefined : photos.discard(name).catch(() => {}));
-  let result: T;
-  try {
-    result = await write();
-  } catch (err) {
-    await discard();
-    throw err;
-  }
-  if (!landed(result)) await discard();
-  return result;
 }
 
 /** An upload refused for what it is, not for a fault of ours; the message is the one its sender is told. */

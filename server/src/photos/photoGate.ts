@@ -23,10 +23,12 @@ export class PhotoGate {
     readonly queue = concurrency * 4,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  /** With `signal`, a job whose requester has gone by its turn is not run: it is refused as busy. */
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (this.#running >= this.concurrency) await this.#turn();
     else this.#running++;
     try {
+      if (signal?.aborted) throw new PhotoBusyError();
       return await job();
     } finally {
       const next = this.#waiting.shift();

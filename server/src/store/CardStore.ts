@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { type CardField, type CardFields, CREATE_ORDER } from '@folivo/contract';
 
-import type { NewPhoto } from '../photos/PhotoStore.js';
+import type { SavedPhoto } from '../photos/PhotoStore.js';
 
 /** The twelve texts a card is made of, in the order the create call sends them. */
 export const CARD_FIELDS = CREATE_ORDER;
@@ -24,10 +24,10 @@ export interface CardRevision extends CardFields {
 }
 
 /**
- * A card's photo on write: the name of one stored already (a restore, or what a photo folder returned), or a
- * new photo that the store keeps with the card, in the same transaction.
+ * A card's photo on write: the name of one stored already (a restore), or what PhotoStore.save returned,
+ * whose bytes, if it carries them, the store keeps with the card, in the same transaction.
  */
-export type PhotoInput = string | NewPhoto;
+export type PhotoInput = string | SavedPhoto;
 
 /**
  * Where cards live. Every create and update also writes a revision, so any change can be undone.

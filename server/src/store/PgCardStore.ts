@@ -130,7 +130,8 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
             ...valuesOf(fields),
             photoName,
           ]);
-          if (typeof photo !== 'string') await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg]);
+          if (typeof photo !== 'string' && photo.jpeg !== undefined)
+            await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg]);
           await client.query(INSERT_REVISION, [hash]);
           await alongside?.(client, hash);
           await client.query(NOTIFY_CARD_CHANGE);
@@ -204,7 +205,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     ]);
     const row = rows[0];
     if (!row) return undefined;
-    if (photo !== undefined && typeof photo !== 'string') {
+    if (photo !== undefined && typeof photo !== 'string' && photo.jpeg !== undefined) {
       await client.query(INSERT_PHOTO, [photo.name, hash, photo.jpeg]);
     }
     await client.query(INSERT_REVISION, [hash]);

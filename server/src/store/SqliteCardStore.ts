@@ -453,6 +453,7 @@ const SWEEP_EVERY_MS = 60_000;
 
 function nameOf(photo: PhotoInput): string {
   if (typeof photo === 'string') return photo;
+  if (photo.jpeg === undefined) return photo.name;
   throw new Error('SqliteCardStore keeps photo names only; save the photo in the photo folder first.');
 }
 

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
+import { CardWriter } from '../cards/CardWriter.js';
 import { countsChart } from '../counts/chart.js';
 import { dayOf } from '../counts/CountStore.js';
 import { countsCsv } from '../counts/csv.js';
@@ -134,9 +135,8 @@ export async function runCards(
           `Card ${hash} has no revision "${shown(wanted)}"; its revisions are 1 to ${revisions.length}.`,
         );
       }
-      const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
-      const restored = await storage.store.update(hash, fields, source.photo);
-      if (!restored) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      const restored = await new CardWriter(storage.store, storage.photos, 1).restore(hash, source);
+      if (restored.kind === 'not-found') throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
       const now = await storage.store.revisions(hash);
       print(`Restored revision ${source.revision} of card ${hash} as revision ${now.at(-1)?.revision}.`);
       return 0;

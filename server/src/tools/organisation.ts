@@ -5,16 +5,16 @@ import path from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
+import { CardWriter, type PhotoRefusal } from '../cards/CardWriter.js';
 import { profilePageUrl } from '../pages/index.js';
 import { newPhoto } from '../photos/newPhoto.js';
-import { PhotoRejectedError, writeNamingPhoto } from '../photos/PhotoStore.js';
+import { PhotoRejectedError } from '../photos/PhotoStore.js';
 import {
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type ImportedRow,
   keptText,
-  type PhotoInput,
 } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
@@ -108,6 +108,8 @@ async function tryRow(
   digest: string | undefined,
 ): Promise<Outcome | 'again'> {
   const { store } = storage;
+  // One row at a time: its photo never waits for a slot.
+  const cards = new CardWriter(store, storage.photos, 1);
   const existing = await store.organisationCard(row.id);
   const kept = options.keep ?? row.kept ?? existing?.kept ?? [];
   const importedPhoto = digest ?? existing?.imported.photo;
@@ -123,11 +125,10 @@ async function tryRow(
       if (photoBytes) await checkedPhoto(photoBytes);
       return { kind: 'created', what };
     }
-    const photo = photoBytes ? await savedPhoto(storage, photoBytes) : '';
-    const card = await written(storage, photo, () =>
-      store.createOrganisationCard(row.id, fields, photo, kept, imported),
-    );
-    if (card === 'taken') return 'again';
+    const upload = photoBytes && { bytes: photoBytes };
+    const card = await cards.createForOrganisation(row.id, fields, upload, kept, imported);
+    if (card.kind === 'taken') return 'again';
+    if (card.kind !== 'created') throw refusalOf(card);
     return { kind: 'created', what };
   }
 
@@ -164,37 +165,23 @@ async function tryRow(
     if (photoChange === 'new') await checkedPhoto(photoBytes!);
     return outcome;
   }
-  const photo =
-    photoChange === 'new'
-      ? await savedPhoto(storage, photoBytes!)
-      : photoChange === 'remove'
-        ? ''
-        : undefined;
-  const result = await written(storage, photo, () =>
-    store.updateOrganisationCard(row.id, existing.revision, { fields, photo }, kept, imported),
+  const photo = photoChange === 'new' ? { bytes: photoBytes! } : photoChange;
+  const result = await cards.updateForOrganisation(
+    row.id,
+    existing.revision,
+    { fields, photo },
+    kept,
+    imported,
   );
-  return result === 'moved' ? 'again' : outcome;
+  if (result.kind === 'moved') return 'again';
+  if (result.kind !== 'updated') throw refusalOf(result);
+  return outcome;
 }
 
-/** A write with the photo saved for it: one that fails or is to be tried again leaves no photo behind. */
-async function written<T>(
-  storage: Storage,
-  photo: PhotoInput | undefined,
-  write: () => Promise<T>,
-): Promise<T> {
-  const landed = (result: T) => result !== 'taken' && result !== 'moved';
-  const result = await writeNamingPhoto(storage.photos, photo, write, landed);
-  if (typeof photo === 'string' && photo !== '' && landed(result)) await storage.photos.prepareSizes(photo);
-  return result;
-}
-
-async function savedPhoto(storage: Storage, bytes: Buffer): Promise<PhotoInput> {
-  try {
-    return await storage.photos.save(bytes);
-  } catch (err) {
-    if (err instanceof PhotoRejectedError) throw new RowRefusal(err.message);
-    throw err;
-  }
+function refusalOf(refusal: PhotoRefusal): Error {
+  return refusal.kind === 'photo-refused'
+    ? new RowRefusal(refusal.message)
+    : new Error('photo work is at its limit');
 }
 
 /** The checks of a stored photo, for a dry run: nothing is kept. */

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { I18nManager } from 'react-native';
 
-import { FolivoApp } from '@/shell/FolivoApp';
+import { startApp } from '@/shell/startApp';
 
 export function main(): void {
   // The interface is English (United States) and left to right whatever the device's language.
@@ -12,7 +12,7 @@ export function main(): void {
   Promise.resolve()
     .then(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP))
     .catch(() => {});
-  registerRootComponent(FolivoApp);
+  startApp(registerRootComponent);
 }
 
 main();

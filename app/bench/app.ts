@@ -167,26 +167,31 @@ interface JsSize {
   raw: number;
   gzip: number;
   brotli: number;
-  /** The bundle that index.html loads, gzip: what the first screen waits for. */
+  /** The scripts that index.html loads, gzip and brotli: what the first screen waits for. */
   entryGzip: number;
+  entryBrotli: number;
 }
 
 function jsSize(webDir: string): JsSize {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const size: JsSize = { files: 0, raw: 0, gzip: 0, brotli: 0, entryGzip: 0 };
+  const size: JsSize = { files: 0, raw: 0, gzip: 0, brotli: 0, entryGzip: 0, entryBrotli: 0 };
   for (const file of filesUnder(path.join(webDir, '_expo/static/js'), '.js')) {
     const code = fs.readFileSync(file);
     const gzip = zlib.gzipSync(code, { level: 9 }).length;
     size.files++;
     size.raw += code.length;
     size.gzip += gzip;
-    size.brotli += zlib.brotliCompressSync(code, {
+    const brotli = zlib.brotliCompressSync(code, {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: code.length,
       },
     }).length;
-    if (html.includes(path.relative(webDir, file).split(path.sep).join('/'))) size.entryGzip += gzip;
+    size.brotli += brotli;
+    if (html.includes(path.relative(webDir, file).split(path.sep).join('/'))) {
+      size.entryGzip += gzip;
+      size.entryBrotli += brotli;
+    }
   }
   return size;
 }
@@ -473,6 +478,7 @@ async function startFigures(
   console.log(row('web JS, gzip (every file)', ours.gzip, blank.gzip, kb, 2));
   console.log(row('web JS, brotli', ours.brotli, blank.brotli, kb));
   console.log(row('web JS loaded at start, gzip', ours.entryGzip, blank.entryGzip, kb));
+  console.log(row('web JS loaded at start, brotli', ours.entryBrotli, blank.entryBrotli, kb, 2));
   console.log(
     row(
       'Android bundle (Hermes bytecode)',

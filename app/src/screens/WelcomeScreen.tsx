@@ -11,9 +11,12 @@ import { useDialogRoute } from '@/screens/useDialogRoute';
 import { fonts, green, palette } from '@/theme/theme';
 
 /** First-run screen: the ways into the app. */
-export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
+export function WelcomeScreen({ navigation, route }: ScreenProps<'WelcomeScreen'>) {
   const { t, refreshApp: onLanguageChanged } = useLanguage();
-  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useDialogRoute('language'));
+  const { _changeLanguage, picker } = useLanguagePicker(
+    onLanguageChanged,
+    useDialogRoute({ navigation, route }, 'language'),
+  );
   const insets = useSafeAreaInsets();
 
   return (

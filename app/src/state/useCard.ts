@@ -1,14 +1,21 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '@/lib/useMounted';
 import { cardService, type ProfileRecord } from '@/service/CardService';
 
+/** The card view's navigation object, as far as the reload needs it. */
+interface FocusEvents {
+  addListener(type: 'focus', callback: () => void): () => void;
+}
+
 /**
  * The card `userHash` as the card view shows it: loaded at creation and again whenever the edit screen closes
  * (`editOpened` marks its opening, so that only its closing, not every return of focus, reloads the card).
  */
-export function useCard(userHash: string): {
+export function useCard(
+  userHash: string,
+  navigation: FocusEvents,
+): {
   _profileData: ProfileRecord | null;
   _isLoading: boolean;
   editOpened: () => void;
@@ -39,12 +46,16 @@ export function useCard(userHash: string): {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!editOpen.current) return;
-      editOpen.current = false;
-      void _fetchData();
-    }, [_fetchData]),
+  // The screen's own focus event, not the library's useFocusEffect: that hook would take the navigator's
+  // core into the web build's first file (useDialogRoute.ts says why).
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!editOpen.current) return;
+        editOpen.current = false;
+        void _fetchData();
+      }),
+    [navigation, _fetchData],
   );
 
   const editOpened = useCallback(() => {

@@ -28,9 +28,12 @@ const AVATAR_RADIUS = 45;
 export function HomeScreen({ route, navigation }: ScreenProps<'HomeScreen'>) {
   const { t, refreshApp: onLanguageChanged } = useLanguage();
   const { userHash } = route.params;
-  const { _profileData, _isLoading, editOpened } = useCard(userHash);
-  const about = useDialogRoute('about');
-  const { _changeLanguage, picker } = useLanguagePicker(onLanguageChanged, useDialogRoute('language'));
+  const { _profileData, _isLoading, editOpened } = useCard(userHash, navigation);
+  const about = useDialogRoute({ navigation, route }, 'about');
+  const { _changeLanguage, picker } = useLanguagePicker(
+    onLanguageChanged,
+    useDialogRoute({ navigation, route }, 'language'),
+  );
   const isMounted = useMounted();
   const showMessage = useMessageStrip();
 

@@ -31,10 +31,15 @@ done
 missing=()
 command -v chromium >/dev/null || command -v chromium-browser >/dev/null || [[ -n ${CHROMIUM_PATH:-} ]] ||
   missing+=("chromium: the browser tests are skipped")
+fonts="fonts-noto-core fonts-noto-cjk: Arabic and Chinese screenshots show empty boxes"
 if command -v fc-list >/dev/null; then
-  [[ -n $(fc-list :lang=ar) && -n $(fc-list :lang=zh) ]] ||
-    missing+=("fonts-noto-core fonts-noto-cjk: Arabic and Chinese screenshots show empty boxes")
+  [[ -n $(fc-list :lang=ar) && -n $(fc-list :lang=zh) ]] || missing+=("$fonts")
+else
+  compgen -G '/usr/share/fonts/truetype/noto/NotoSansArabic-*' >/dev/null &&
+    compgen -G '/usr/share/fonts/opentype/noto/NotoSansCJK-*' >/dev/null || missing+=("$fonts")
 fi
+command -v pdftoppm >/dev/null && command -v pdftotext >/dev/null && command -v pdfinfo >/dev/null ||
+  missing+=("poppler-utils: the sheet tests cannot read the PDFs they print, and fail")
 command -v openssl >/dev/null && command -v unzip >/dev/null ||
   missing+=("openssl unzip: the wallet pass tests cannot open and verify the passes, and fail")
 [[ -n ${TEST_DATABASE_URL:-} ]] || scripts/postgres-test-server.sh bin >/dev/null 2>&1 ||
@@ -46,7 +51,7 @@ for balancer in haproxy nginx; do
 done
 if ((${#missing[@]})); then
   for line in "${missing[@]}"; do echo "Not installed: $line"; done
-  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk postgresql openssl unzip faketime haproxy nginx"
+  echo "Install with: apt-get install chromium fonts-noto-core fonts-noto-cjk poppler-utils postgresql openssl unzip faketime haproxy nginx"
   if [[ -n ${CI:-} ]]; then
     echo "checks: 0 passed, 1 failed"
     exit 1

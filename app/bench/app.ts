@@ -28,6 +28,16 @@ import { type Browser, chromium } from 'playwright-core';
 import { translations } from '../src/l10n/translations';
 import { measureScreens, referenceApp, screensTable } from './screens';
 
+// When and where the figures were taken, the first line of every run.
+const cpus = os.cpus();
+console.log(
+  `# bench:app ${new Date().toISOString()}: ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ` +
+    `${(os.totalmem() / 2 ** 30).toFixed(0)} GB, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, Node ${process.version}, ${os.type()} ${os.release()}`,
+);
+
 const APP_DIR = path.resolve(__dirname, '..');
 const REPO_DIR = path.dirname(APP_DIR);
 const BLANK_TEXT = 'Open up App.tsx to start working on your app!';

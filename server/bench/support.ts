@@ -2,6 +2,7 @@
 // kit's databases.ts), percentiles, and the memory of a service's whole process tree.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,24 @@ import type { CardFields } from '../src/store/CardStore.js';
 import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
 import { loadTls } from '../src/tls.js';
 import { childPids } from '../test/liveServer.js';
+
+/** When and where a run's figures were taken: the first line every benchmark prints. */
+export function benchHeader(): string {
+  const cpus = os.cpus();
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  const memory = (os.totalmem() / 2 ** 30).toFixed(0);
+  return (
+    `# ${path.basename(process.argv[1] ?? 'bench')} ${new Date().toISOString()}: ${cpus[0]?.model ?? 'unknown CPU'}, ` +
+    `${cpus.length} cores, ${memory} GB, load ${load}, Node ${process.version}, ${os.type()} ${os.release()}`
+  );
+}
+
+// Every benchmark imports this module, so the header is printed here, once: not again in the child
+// processes some of them fork (those have an IPC channel, process.send).
+if (process.send === undefined) console.log(benchHeader());
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
 

@@ -1,4 +1,4 @@
-// The service's rooms and their order, as README's layout section lists them: a module imports only from
+// The service's rooms and their order, as docs/layout.md lists them: a module imports only from
 // its own room or from rooms of a lower level, modules import no loop, what ships imports nothing of the
 // test kit, the benchmarks or the build steps, and the tests and their kit import no benchmark (type
 // imports count: they are what a reader follows).
@@ -82,7 +82,7 @@ it('keeps every import of the service within its room or below it', () => {
   for (const [file, targets] of graph) {
     const from = roomOf(file);
     if (!from) {
-      problems.push(`${file} is in no room: add it to LEVELS and to README's layout`);
+      problems.push(`${file} is in no room: add it to LEVELS and to docs/layout.md`);
       continue;
     }
     for (const target of targets) {

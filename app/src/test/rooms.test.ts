@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The rooms of src/ from the top down, as README's layout section lists them: a module imports only from
+// The rooms of src/ from the top down, as docs/layout.md lists them: a module imports only from
 // its own room and from rooms further down. Rooms on one line know nothing of each other.
 const LAYERS: readonly (readonly string[])[] = [
   ['shell'],

@@ -27,7 +27,7 @@ export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
   stats <hash> [--days <n>] [--svg <file>]
                               one card's counts per day and by source; --svg draws its views per day
 <hash> is the card's hash or its page address (…/profile.php?h=<hash>).
-An organisation's cards (README, "Organisations"):
+An organisation's cards (docs/organisations.md):
   import <file> [--keep <fields>] [--dry-run]
                               creates and updates cards from a staff list: CSV, or a vCard file
   export <file>               every organisation card as CSV, their photos in <file>-photos/

@@ -9,9 +9,9 @@ import { buildApp } from '../src/app.js';
 import { Counter } from '../src/counts/Counter.js';
 import { SqliteCountStore } from '../src/counts/SqliteCountStore.js';
 import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
+import { loadTls } from '../src/runtime/tls.js';
 import type { CardFields } from '../src/store/CardStore.js';
 import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
-import { loadTls } from '../src/tls.js';
 import { childPids } from '../test/liveServer.js';
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));

@@ -11,33 +11,20 @@ import { fileURLToPath } from 'node:url';
 const srcDir = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = path.dirname(srcDir);
 
-/** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
+/**
+ * Top level first; rooms on one level do not import each other. A room is files or folders of src/; a
+ * file named on its own belongs to its room even inside a folder that is another room.
+ */
 const LEVELS: Record<string, string[]>[] = [
-  { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
-  { app: ['app.ts', 'errorHandler.ts', 'health.ts'] },
-  { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
+  { programs: ['main.ts', 'tools/'] },
+  { app: ['app.ts'] },
+  { api: ['api/'], pages: ['pages/'] },
   { cards: ['cards/'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
-  {
-    plumbing: [
-      'postgres.ts',
-      'limits.ts',
-      'headers.ts',
-      'tlsOptions.ts',
-      'compression.ts',
-      'logging.ts',
-      'dataDir.ts',
-      'stopRefusals.ts',
-      'refusalLog.ts',
-      'accessLog.ts',
-      'madeAnswer.ts',
-      'answerHead.ts',
-      'drain.ts',
-      'addressCounts.ts',
-    ],
-  },
-  { errors: ['errors.ts'], config: ['config.ts'] },
+  { 'storage plumbing': ['store/postgres.ts'] },
+  { http: ['http/'] },
+  { runtime: ['runtime/'] },
 ];
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
 
@@ -58,13 +45,18 @@ function importsOf(dir: string, file: string): string[] {
   );
 }
 
+/** The room of a module: the one whose member names it most closely (a file before its folder). */
 function roomOf(file: string): { room: string; level: number } | undefined {
+  let found: { room: string; level: number; length: number } | undefined;
   for (const [level, rooms] of LEVELS.entries()) {
     for (const [room, members] of Object.entries(rooms)) {
-      if (members.some((m) => (m.endsWith('/') ? file.startsWith(m) : file === m))) return { room, level };
+      for (const m of members) {
+        const holds = m.endsWith('/') ? file.startsWith(m) : file === m;
+        if (holds && m.length > (found?.length ?? 0)) found = { room, level, length: m.length };
+      }
     }
   }
-  return undefined;
+  return found && { room: found.room, level: found.level };
 }
 
 /** Each module's imports of other modules, as paths relative to src/ ('../x' for what lies outside). */

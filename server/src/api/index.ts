@@ -3,10 +3,10 @@ import rateLimit from '@fastify/rate-limit';
 import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { AnswerHead } from '../answerHead.js';
 import type { CardWriter, PhotoRefusal } from '../cards/CardWriter.js';
-import { ApiError } from '../errors.js';
-import { type MadeAnswer, makeAnswer } from '../madeAnswer.js';
+import { AnswerHead } from '../http/answerHead.js';
+import { ApiError } from '../http/errors.js';
+import { type MadeAnswer, makeAnswer } from '../http/madeAnswer.js';
 import {
   type Card,
   CARD_FIELDS,

@@ -1,7 +1,7 @@
 import { FIELD_MAX_BYTES } from '@folivo/contract';
 import type { FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS } from '../store/CardStore.js';
 

@@ -1,8 +1,8 @@
 import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { pageHeaders } from '../headers.js';
-import { type MadeAnswer, sendMade } from '../madeAnswer.js';
+import { pageHeaders } from '../http/headers.js';
+import { type MadeAnswer, sendMade } from '../http/madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';

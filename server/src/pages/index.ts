@@ -1,12 +1,12 @@
 import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { AnswerHead } from '../answerHead.js';
 import type { Counter } from '../counts/Counter.js';
 import { countingHook, sourceTag } from '../counts/hook.js';
-import { storageFault } from '../errors.js';
-import { embeddable, PAGE_HEADERS, pageHeaders } from '../headers.js';
-import { type MadeAnswer, makeAnswer, sendMade } from '../madeAnswer.js';
+import { AnswerHead } from '../http/answerHead.js';
+import { storageFault } from '../http/errors.js';
+import { embeddable, PAGE_HEADERS, pageHeaders } from '../http/headers.js';
+import { type MadeAnswer, makeAnswer, sendMade } from '../http/madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
 import { AnswerCache, revisionOf } from './answerCache.js';

@@ -1,6 +1,6 @@
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
-import { parsedOnce } from '../headers.js';
+import { parsedOnce } from '../http/headers.js';
 
 // A Accept-Language header longer than this is cut; nobody lists dozens of languages.
 const MAX_RANGES = 32;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { embeddable } from '../headers.js';
+import { embeddable } from '../http/headers.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { LEAF_ICON_SVG } from './icons.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
-import { embeddable, noneMatch } from '../headers.js';
+import { ApiError } from '../http/errors.js';
+import { embeddable, noneMatch } from '../http/headers.js';
 import { PHOTO_NAME } from './newPhoto.js';
 import { PhotoSizes } from './photoSizes.js';
 import { isPhotoSide, type PhotoStore } from './PhotoStore.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../dataDir.js';
+import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../runtime/dataDir.js';
 import {
   type Card,
   CARD_FIELDS,

@@ -4,7 +4,7 @@
 // store check shared by the checks that come together.)
 import type { FastifyInstance } from 'fastify';
 
-import type { Drain } from './drain.js';
+import type { Drain } from '../runtime/drain.js';
 
 /** A store slower than this to answer a trivial query is not fit to serve: the check says so. */
 export const READY_STORE_BOUND_MS = 1000;

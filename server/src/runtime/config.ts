@@ -95,7 +95,7 @@ export function defaultPhotoConcurrency(cores = os.availableParallelism()): numb
   return Math.max(1, Math.min(4, Math.floor(cores / 4)));
 }
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 /** The repository root, one level above the server package. */
 export const repoDir = path.resolve(serverDir, '..');
 

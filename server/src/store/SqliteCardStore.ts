@@ -276,7 +276,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return row && organisationCardOf(row);
   }
 
-  async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
+  async organisationCardByHash(hash: string): Promise<OrganisationCard | undefined> {
     const row = this.#organisationRowOf(hash);
     return row && organisationCardOf(row);
   }

@@ -106,7 +106,7 @@ export async function runCards(
       const card = (await storage.store.get(hash))!;
       const revisions = await storage.store.revisions(hash);
       print(`Card ${hash}: created ${card.createdAt}, last changed ${card.updatedAt}`);
-      const organisation = await storage.store.organisationCardOf(hash);
+      const organisation = await storage.store.organisationCardByHash(hash);
       if (organisation) {
         const kept = organisation.kept.length > 0 ? organisation.kept.join(', ') : 'nothing';
         print(

@@ -16,7 +16,7 @@ import { childPids } from '../test/liveServer.js';
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
 
-export interface Postgres {
+interface Postgres {
   url: string;
   /** Stops a server this process started (a TEST_DATABASE_URL given from outside is left alone). */
   stop(): void;

@@ -49,10 +49,7 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
 >;
 
 /** Leaves `HomeScreen` for `userHash` as the only screen: nothing leads back to what was below. */
-export function resetToHome(
-  navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>,
-  userHash: string,
-): void {
+function resetToHome(navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>, userHash: string): void {
   navigation.reset({ index: 0, routes: [{ name: 'HomeScreen', params: { userHash } }] });
 }
 

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { DialogName, DialogSlot, RootStackParamList } from '@/lib/navigation';
 
 /** What of its screen's props a dialog route needs. */
-export interface DialogScreen {
+interface DialogScreen {
   navigation: Pick<
     NativeStackNavigationProp<RootStackParamList>,
     'addListener' | 'getState' | 'push' | 'dispatch'

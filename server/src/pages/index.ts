@@ -26,7 +26,7 @@ import { siteFiles } from './siteFiles.js';
 import { buildVCard, vcardFileName } from './vcard.js';
 import type { WalletKeys } from './wallet/keys.js';
 
-export interface PagesOptions {
+interface PagesOptions {
   store: CardStore;
   photos: PhotoStore;
   /** The host the service answers for, e.g. "cards.example.com" or "localhost:8443". */
@@ -61,7 +61,7 @@ const DOWNLOADS: readonly unknown[] = ['vcf', 'qr.svg', 'qr.png'];
 
 /** The card page, or one of its downloads ("vcf", "qr.svg", "qr.png"), or the page in a language. */
 
-export function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
+function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
   let path = `/profile.php?h=${encodeURIComponent(hash)}`;
   if (extra.format !== undefined) path += `&format=${extra.format}`;
   if (extra.lang !== undefined) path += `&lang=${extra.lang}`;
@@ -69,7 +69,7 @@ export function profilePath(hash: string, extra: { format?: string; lang?: strin
 }
 
 /** Where the card's "Save contact" download lives. */
-export function vcardPath(hash: string): string {
+function vcardPath(hash: string): string {
   return profilePath(hash, { format: 'vcf' });
 }
 

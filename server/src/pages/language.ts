@@ -13,7 +13,7 @@ const QUALITY = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
  * zh-Hant, zh-TW and zh-HK get them too, since a reader of Traditional characters reads them far more
  * easily than the English fallback.
  */
-export function tagLanguage(tag: string): PageLanguage | undefined {
+function tagLanguage(tag: string): PageLanguage | undefined {
   const normal = tag.trim().toLowerCase().replaceAll('_', '-');
   if (!TAG.test(normal)) return undefined;
   const primary = normal.split('-')[0];

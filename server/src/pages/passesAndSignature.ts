@@ -17,7 +17,7 @@ import { cardActions } from './wallet/buttons.js';
 import { GOOGLE_LOGO_PATH, GOOGLE_SAVE_URL, googleSaveJwt } from './wallet/googlePass.js';
 import type { WalletKeys } from './wallet/keys.js';
 
-export interface PassesAndSignatureOptions {
+interface PassesAndSignatureOptions {
   photos: PhotoStore;
   /** The pages' cache of made answers: the signature page is one. */
   madeAnswerOf: (key: string, revision: string, make: () => Promise<string>) => Promise<MadeAnswer>;
@@ -34,7 +34,7 @@ export interface PassesAndSignatureOptions {
 export const PASS_AND_SIGNATURE_FORMATS: readonly unknown[] = ['pkpass', 'signature', 'google-wallet'];
 
 /** The answers besides the card page and its downloads: wallet passes and the e-mail signature. */
-export interface PassesAndSignature {
+interface PassesAndSignature {
   /** The card page's buttons for them. */
   actions(card: Card, lang: PageLanguage): HtmlValue;
   /**

@@ -192,7 +192,7 @@ export function renderProfilePage(card: Card, parts: ProfilePageParts): string {
   });
 }
 
-export interface NotFoundParts {
+interface NotFoundParts {
   lang: PageLanguage;
   privacyHref: string;
   languageHref: (code: PageLanguage) => string;

@@ -40,7 +40,7 @@ const FACES: Record<'regular' | 'bold', FontFace[]> = {
 };
 
 /** Glyphs nobody has: told once, with what to install. */
-export class MissingFontError extends Error {
+class MissingFontError extends Error {
   override name = 'MissingFontError';
 }
 

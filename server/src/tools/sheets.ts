@@ -72,7 +72,7 @@ export async function writeSheets(
 }
 
 /** The sheet's QR code: the card page, tagged so the visits it brings count as the sheet's. */
-export function sheetPageUrl(publicHost: string, hash: string): string {
+function sheetPageUrl(publicHost: string, hash: string): string {
   return profilePageUrl(publicHost, hash) + sourceTag('sheet');
 }
 

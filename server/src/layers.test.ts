@@ -22,7 +22,7 @@ const LEVELS: Record<string, string[]>[] = [
   { cards: ['cards/'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
-  { 'storage plumbing': ['store/postgres.ts'] },
+  { 'database pool': ['store/postgres.ts'] },
   { http: ['http/'] },
   { runtime: ['runtime/'] },
 ];

@@ -11,10 +11,7 @@ import { fileURLToPath } from 'node:url';
 const srcDir = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = path.dirname(srcDir);
 
-/**
- * Top level first; rooms on one level do not import each other. A room is files or folders of src/; a
- * file named on its own belongs to its room even inside a folder that is another room.
- */
+/** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
   { programs: ['main.ts', 'tools/'] },
   { app: ['app.ts'] },
@@ -22,7 +19,7 @@ const LEVELS: Record<string, string[]>[] = [
   { cards: ['cards/'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
-  { 'database pool': ['store/postgres.ts'] },
+  { 'database pool': ['db/'] },
   { http: ['http/'] },
   { runtime: ['runtime/'] },
 ];
@@ -45,18 +42,13 @@ function importsOf(dir: string, file: string): string[] {
   );
 }
 
-/** The room of a module: the one whose member names it most closely (a file before its folder). */
 function roomOf(file: string): { room: string; level: number } | undefined {
-  let found: { room: string; level: number; length: number } | undefined;
   for (const [level, rooms] of LEVELS.entries()) {
     for (const [room, members] of Object.entries(rooms)) {
-      for (const m of members) {
-        const holds = m.endsWith('/') ? file.startsWith(m) : file === m;
-        if (holds && m.length > (found?.length ?? 0)) found = { room, level, length: m.length };
-      }
+      if (members.some((m) => (m.endsWith('/') ? file.startsWith(m) : file === m))) return { room, level };
     }
   }
-  return found && { room: found.room, level: found.level };
+  return undefined;
 }
 
 /** Each module's imports of other modules, as paths relative to src/ ('../x' for what lies outside). */

@@ -1,6 +1,14 @@
 import pg from 'pg';
 
 import {
+  isUniqueViolation,
+  openPool,
+  type PgPoolOptions,
+  poolQuery,
+  transaction,
+  withClient,
+} from '../db/postgres.js';
+import {
   type Card,
   CARD_FIELDS,
   type CardField,
@@ -20,14 +28,6 @@ import {
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migratePostgres } from './migrations.js';
 import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
-import {
-  isUniqueViolation,
-  openPool,
-  type PgPoolOptions,
-  poolQuery,
-  transaction,
-  withClient,
-} from './postgres.js';
 
 const COLUMNS = CARD_FIELDS.join(', ');
 /** $1 is the hash; the fields follow in CARD_FIELDS order. */

@@ -192,7 +192,7 @@ async function newPage(browser: Browser, rate: number, init = ''): Promise<Page>
 
 const button = (page: Page, name: string) => () => page.getByRole('button', { name, exact: true }).click();
 
-export type Figures = Record<string, Opening[]>;
+type Figures = Record<string, Opening[]>;
 
 function add(figures: Figures, name: string, ...values: Opening[]): void {
   if (process.env.BENCH_DEBUG) console.log(name, JSON.stringify(values));
@@ -365,7 +365,7 @@ const styles = StyleSheet.create({
 }
 
 /** Creates the card the card view rounds open, through the API as any client would. */
-export async function createCard(origin: string, name: string): Promise<string> {
+async function createCard(origin: string, name: string): Promise<string> {
   const form = new FormData();
   form.append('action', 'create_profile');
   for (const [k, v] of Object.entries({
@@ -400,7 +400,7 @@ export async function createCard(origin: string, name: string): Promise<string> 
   return answer.hash;
 }
 
-export interface ScreenFigures {
+interface ScreenFigures {
   ours: Record<number, Figures>;
   reference: Record<number, Figures>;
 }

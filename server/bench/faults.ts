@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { STORAGE_MESSAGES } from '../src/errors.js';
+import { STORAGE_MESSAGES } from '../src/http/errors.js';
 import { freshSchema, withClient } from '../test/databases.js';
 import { isWholeJpeg, killCycles, postgresQuery, sqliteQuery, type Target } from '../test/faults.js';
 import { createForm, jpeg } from '../test/fixtures.js';

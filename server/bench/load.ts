@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { kernelBalanced } from '../src/cluster.js';
+import { kernelBalanced } from '../src/runtime/cluster.js';
 import { CARD_FIELDS, type CardFields } from '../src/store/CardStore.js';
 import { freshSchema, withClient } from '../test/databases.js';
 import { createForm, updateForm } from '../test/fixtures.js';

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
-import { loadTls } from '../src/tls.js';
+import { loadTls } from '../src/runtime/tls.js';
 import { BENCH_CARD, benchService, percentile, pin } from './support.js';
 
 interface Target {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { ANSWER_CACHE_ENTRIES, PASS_CACHE_BYTES } from '../src/pages/cardExtras.js';
+import { ANSWER_CACHE_ENTRIES, PASS_CACHE_BYTES } from '../src/pages/passesAndSignature.js';
 import { createForm } from '../test/fixtures.js';
 import { Client, startLiveServer } from '../test/liveServer.js';
 import { makeTestWallet } from '../test/walletKeys.js';

@@ -10,9 +10,9 @@ import { buildApp } from '../src/app.js';
 import { Counter } from '../src/counts/Counter.js';
 import { SqliteCountStore } from '../src/counts/SqliteCountStore.js';
 import { DiskPhotoStore } from '../src/photos/DiskPhotoStore.js';
+import { loadTls } from '../src/runtime/tls.js';
 import type { CardFields } from '../src/store/CardStore.js';
 import { SqliteCardStore } from '../src/store/SqliteCardStore.js';
-import { loadTls } from '../src/tls.js';
 import { childPids } from '../test/liveServer.js';
 
 /** When and where a run's figures were taken: the first line every benchmark prints. */
@@ -35,7 +35,7 @@ if (process.send === undefined) console.log(benchHeader());
 
 const script = fileURLToPath(new URL('../../scripts/postgres-test-server.sh', import.meta.url));
 
-export interface Postgres {
+interface Postgres {
   url: string;
   /** Stops a server this process started (a TEST_DATABASE_URL given from outside is left alone). */
   stop(): void;

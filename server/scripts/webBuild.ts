@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { isCompressibleFile } from '../src/compression.js';
-import { type Config, ConfigError, loadConfig, repoDir, webBuildEnv } from '../src/config.js';
+import { isCompressibleFile } from '../src/http/compression.js';
+import { type Config, ConfigError, loadConfig, repoDir, webBuildEnv } from '../src/runtime/config.js';
 
 const APP_DIR = path.join(repoDir, 'app');
 const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist', 'web');

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { createForm, jpeg, testService, updateForm } from '../test/fixtures.js';
 import { tempDir } from '../test/tempDir.js';
-import { CONTENT_SECURITY_POLICY } from './headers.js';
+import { CONTENT_SECURITY_POLICY } from './http/headers.js';
 import type { CardStore } from './store/CardStore.js';
 
 function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {

@@ -3,27 +3,20 @@ import type { Duplex } from 'node:stream';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { AddressCounts } from './addressCounts.js';
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import { CardWriter } from './cards/CardWriter.js';
-import {
-  DEFAULT_MAX_CONNECTIONS,
-  defaultMaxConnectionsPerAddress,
-  defaultPhotoConcurrency,
-  type LogLevel,
-} from './config.js';
 import type { Counter } from './counts/Counter.js';
-import { Drain } from './drain.js';
+import type { AddressCounts } from './http/addressCounts.js';
 import {
   answerClientError,
   answerConnect,
   answerFrameworkError,
   installErrorHandler,
-} from './errorHandler.js';
-import { envelope } from './errors.js';
-import { installAnswerHeaders } from './headers.js';
-import health from './health.js';
+} from './http/errorHandler.js';
+import { envelope } from './http/errors.js';
+import { installAnswerHeaders } from './http/headers.js';
+import health from './http/health.js';
 import {
   BEHIND_PROXY,
   DEFAULT_SHED_LAG_MS,
@@ -32,17 +25,24 @@ import {
   SERVER_OPTIONS,
   TIME_LIMITS,
   type TimeLimits,
-} from './limits.js';
-import { loggerOptions, RequestLog } from './logging.js';
+} from './http/limits.js';
+import { installStopRefusals } from './http/stopRefusals.js';
+import { TLS_OPTIONS } from './http/tlsOptions.js';
 import pages from './pages/index.js';
 import type { WalletKeys } from './pages/wallet/keys.js';
+import webApp, { sendAppShell } from './pages/webApp.js';
 import { setDecodeMemoryLimit } from './photos/decodeMemory.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
-import { installStopRefusals } from './stopRefusals.js';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  defaultMaxConnectionsPerAddress,
+  defaultPhotoConcurrency,
+  type LogLevel,
+} from './runtime/config.js';
+import { Drain } from './runtime/drain.js';
+import { loggerOptions, RequestLog } from './runtime/logging.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
-import { TLS_OPTIONS } from './tlsOptions.js';
-import webApp, { sendAppShell } from './webApp.js';
 
 export interface AppOptions {
   store: CardStore;

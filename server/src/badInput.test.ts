@@ -21,7 +21,7 @@ import {
   rawRequest,
   startLiveServer,
 } from '../test/liveServer.js';
-import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './headers.js';
+import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from './http/headers.js';
 import { escapeHtml } from './pages/html.js';
 import { PHOTO_SIDES } from './photos/PhotoStore.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';

@@ -12,8 +12,8 @@ import { createForm, testService } from '../test/fixtures.js';
 import { rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
 import type { AppOptions } from './app.js';
-import { addressKey, MAX_REQUESTS_PER_CONNECTION } from './limits.js';
-import { loadTls } from './tls.js';
+import { addressKey, MAX_REQUESTS_PER_CONNECTION } from './http/limits.js';
+import { loadTls } from './runtime/tls.js';
 
 const GET_MISSING =
   'GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\nConnection: close\r\n\r\n';

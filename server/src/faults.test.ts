@@ -12,7 +12,7 @@ import { killCycles, postgresQuery, sqliteQuery, type Target } from '../test/fau
 import { createForm, jpeg } from '../test/fixtures.js';
 import { Client, sleep, startLiveServer } from '../test/liveServer.js';
 import { acked, checkStream, unexpectedAnswers, writeStream } from '../test/writeStream.js';
-import { STORAGE_MESSAGES } from './errors.js';
+import { STORAGE_MESSAGES } from './http/errors.js';
 
 for (const kind of DATABASE_KINDS) {
   describeOn(kind, 'SIGKILL in the middle of writes', () => {

@@ -17,7 +17,7 @@ import {
   CONTENT_SECURITY_POLICY,
   PAGE_CONTENT_SECURITY_POLICY,
   PAGE_PERMISSIONS_POLICY,
-} from './headers.js';
+} from './http/headers.js';
 import { PHOTO_MAX_BYTES } from './photos/reencodePhoto.js';
 
 /** The refusal every API answer must be: exact status and message, JSON, and the security headers. */

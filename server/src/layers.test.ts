@@ -13,31 +13,15 @@ const serverDir = path.dirname(srcDir);
 
 /** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
-  { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
-  { app: ['app.ts', 'errorHandler.ts', 'health.ts'] },
-  { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
+  { programs: ['main.ts', 'tools/'] },
+  { app: ['app.ts'] },
+  { api: ['api/'], pages: ['pages/'] },
   { cards: ['cards/'] },
   { store: ['store/'] },
   { counts: ['counts/'], photos: ['photos/'] },
-  {
-    plumbing: [
-      'postgres.ts',
-      'limits.ts',
-      'headers.ts',
-      'tlsOptions.ts',
-      'compression.ts',
-      'logging.ts',
-      'dataDir.ts',
-      'stopRefusals.ts',
-      'refusalLog.ts',
-      'accessLog.ts',
-      'madeAnswer.ts',
-      'answerHead.ts',
-      'drain.ts',
-      'addressCounts.ts',
-    ],
-  },
-  { errors: ['errors.ts'], config: ['config.ts'] },
+  { 'database pool': ['db/'] },
+  { http: ['http/'] },
+  { runtime: ['runtime/'] },
 ];
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
 

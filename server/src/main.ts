@@ -4,14 +4,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { pino } from 'pino';
 
-import { countForWorkers, workerAddressCounts } from './addressCounts.js';
-import { kernelBalanced, type ListeningMessage, runPrimary } from './cluster.js';
-import { type Config, ConfigError, describeDatabase, loadConfig } from './config.js';
-import { prepareDataDir } from './dataDir.js';
-import { StorageError, storageFault } from './errors.js';
-import { loggerOptions } from './logging.js';
+import { countForWorkers, workerAddressCounts } from './http/addressCounts.js';
+import { StorageError, storageFault } from './http/errors.js';
+import { kernelBalanced, type ListeningMessage, runPrimary } from './runtime/cluster.js';
+import { type Config, ConfigError, describeDatabase, loadConfig } from './runtime/config.js';
+import { prepareDataDir } from './runtime/dataDir.js';
+import { loggerOptions } from './runtime/logging.js';
+import type { TlsMaterial } from './runtime/tls.js';
 import type { openStorage as OpenStorage, Storage } from './store/openStorage.js';
-import type { TlsMaterial } from './tls.js';
 
 /**
  * The service's parts, loaded once the signals are taken (below): loading them (Fastify, sharp, the
@@ -23,8 +23,8 @@ async function loadParts() {
     import('./counts/Counter.js'),
     import('./pages/wallet/keys.js'),
     import('./store/openStorage.js'),
-    import('./tls.js'),
-    import('./webApp.js'),
+    import('./runtime/tls.js'),
+    import('./pages/webApp.js'),
   ]);
   return {
     buildApp: app.buildApp,

@@ -9,7 +9,7 @@ import { describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { DatabaseConfig } from '../src/config.js';
+import type { DatabaseConfig } from '../src/runtime/config.js';
 import { openStorage, type Storage } from '../src/store/openStorage.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];

@@ -8,7 +8,7 @@ import type { CardField } from '@/service/CardService';
 import { fonts, palette } from '@/theme/theme';
 
 import { CardFormField } from './CardFormField';
-import type { CardForm as CardFormTexts } from './cardFormTexts';
+import type { CardFormTexts } from './cardFormTexts';
 import type { FieldIcon, FormFieldProps } from './FormField';
 import { PhotoAvatar } from './PhotoAvatar';
 import { SectionHeading } from './SectionHeading';

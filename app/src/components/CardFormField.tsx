@@ -2,10 +2,10 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 
 import type { CardField } from '@/service/CardService';
 
-import type { CardForm } from './cardFormTexts';
+import type { CardFormTexts } from './cardFormTexts';
 import { FormField, type FormFieldProps } from './FormField';
 
-type Props = Omit<FormFieldProps, 'value' | 'onChangeText'> & { form: CardForm; name: CardField };
+type Props = Omit<FormFieldProps, 'value' | 'onChangeText'> & { form: CardFormTexts; name: CardField };
 
 /** A form field bound to one text of a card form. */
 export const CardFormField = memo(function CardFormField({ form, name, ...rest }: Props) {

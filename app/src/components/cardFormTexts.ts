@@ -6,14 +6,14 @@ import type { CardField, CardFields } from '@/service/CardService';
  * The texts of a card form, held outside React state: a keystroke re-renders the one field it changes,
  * not the screen and its other fields.
  */
-export interface CardForm {
+export interface CardFormTexts {
   /** The texts as they are now. */
   fields(): CardFields;
   set(name: CardField, text: string): void;
   subscribe(name: CardField, listener: () => void): () => void;
 }
 
-function createCardForm(initial: CardFields): CardForm {
+function createCardFormTexts(initial: CardFields): CardFormTexts {
   let current = initial;
   const listeners = new Map<CardField, Set<() => void>>();
   return {
@@ -31,7 +31,7 @@ function createCardForm(initial: CardFields): CardForm {
 }
 
 /** One form for the screen's lifetime, filled from `initial` when the screen opens. */
-export function useCardForm(initial: () => CardFields): CardForm {
-  const [form] = useState(() => createCardForm(initial()));
+export function useCardFormTexts(initial: () => CardFields): CardFormTexts {
+  const [form] = useState(() => createCardFormTexts(initial()));
   return form;
 }

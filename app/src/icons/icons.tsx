@@ -7,7 +7,7 @@ import glyphs from './glyphs.json';
 
 // The icon fonts hold only the glyphs listed in glyphs.json (scripts/build-fonts.mjs cuts them), so the
 // names are typed from that list: an icon that is not in the font does not compile.
-export type SolidIconName = keyof typeof glyphs.solid;
+type SolidIconName = keyof typeof glyphs.solid;
 export type BrandIconName = keyof typeof glyphs.brands;
 export type MaterialIconName = keyof typeof glyphs.material;
 

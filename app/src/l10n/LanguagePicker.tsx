@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { setCurrentLang } from '@/l10n/language';
+import type { DialogSlot } from '@/lib/navigation';
 import { useEscapeKey } from '@/platform/escapeKey';
 import { APP_LANG, StoredSettings } from '@/state/settings';
 import { fonts, palette } from '@/theme/theme';
@@ -17,16 +18,6 @@ export function _getLangName(code: string): string {
 
 /** The picker offers the table's languages in the table's order. */
 const CODES = Object.keys(translations) as LanguageCode[];
-
-/**
- * Where a dialog is open: each opening has an identity of its own (`opening`, undefined while closed), and
- * `close` closes only the opening it names, and only while it is still open.
- */
-export interface DialogSlot {
-  opening: string | undefined;
-  open(): void;
-  close(opening: string): void;
-}
 
 /**
  * The language picker for one opener (the welcome screen or the card view). The opener calls

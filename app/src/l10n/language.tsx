@@ -47,7 +47,7 @@ export function RefreshProvider({ children }: { children: ReactNode }) {
   return <RefreshContext.Provider value={value}>{children}</RefreshContext.Provider>;
 }
 
-export interface Language {
+interface Language {
   /** The text lookup in the current language. */
   t: Lookup;
   /** The `onLanguageChanged` a screen hands to the language picker: it rebuilds the whole interface. */

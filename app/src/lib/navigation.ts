@@ -22,6 +22,16 @@ export type RootStackParamList = {
 
 export type DialogName = 'about' | 'language';
 
+/**
+ * Where a dialog is open: each opening has an identity of its own (`opening`, undefined while closed), and
+ * `close` closes only the opening it names, and only while it is still open.
+ */
+export interface DialogSlot {
+  opening: string | undefined;
+  open(): void;
+  close(opening: string): void;
+}
+
 /** Each screen's address in a browser; a reload at any of them starts the app as a start does. */
 export const SCREEN_PATHS: Readonly<Record<keyof RootStackParamList, string>> = {
   LoadingScreen: '/',
@@ -39,10 +49,7 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
 >;
 
 /** Leaves `HomeScreen` for `userHash` as the only screen: nothing leads back to what was below. */
-export function resetToHome(
-  navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>,
-  userHash: string,
-): void {
+function resetToHome(navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>, userHash: string): void {
   navigation.reset({ index: 0, routes: [{ name: 'HomeScreen', params: { userHash } }] });
 }
 

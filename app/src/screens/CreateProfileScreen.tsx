@@ -3,7 +3,7 @@ import { Linking, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
-import { useCardForm } from '@/components/cardFormTexts';
+import { useCardFormTexts } from '@/components/cardFormTexts';
 import { CheckboxRow } from '@/components/CheckboxRow';
 import type { FieldHandle } from '@/components/FormField';
 import { useMessageStrip } from '@/components/MessageStrip';
@@ -45,7 +45,7 @@ export function CreateProfileScreen({ navigation }: ScreenProps<'CreateProfileSc
   const showMessage = useMessageStrip();
   const openHome = useResetToHome(navigation);
 
-  const form = useCardForm(emptyCardFields);
+  const form = useCardFormTexts(emptyCardFields);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { type CardFieldOptions, CardForm } from '@/components/CardForm';
-import { useCardForm } from '@/components/cardFormTexts';
+import { useCardFormTexts } from '@/components/cardFormTexts';
 import { useMessageStrip } from '@/components/MessageStrip';
 import { TitleBar } from '@/components/TitleBar';
 import { FontAwesome6 } from '@/icons/icons';
@@ -59,7 +59,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const showMessage = useMessageStrip();
   const { record } = route.params;
 
-  const form = useCardForm(() => fieldsOf(record));
+  const form = useCardFormTexts(() => fieldsOf(record));
   const [_imageFile, setImageFile] = useState<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);
   // Two presses in one frame would both see _isLoading false; this one is set synchronously.

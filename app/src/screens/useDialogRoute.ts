@@ -1,11 +1,10 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-import type { DialogSlot } from '@/l10n/LanguagePicker';
-import type { DialogName, RootStackParamList } from '@/lib/navigation';
+import type { DialogName, DialogSlot, RootStackParamList } from '@/lib/navigation';
 
 /** What of its screen's props a dialog route needs. */
-export interface DialogScreen {
+interface DialogScreen {
   navigation: Pick<
     NativeStackNavigationProp<RootStackParamList>,
     'addListener' | 'getState' | 'push' | 'dispatch'

@@ -36,12 +36,12 @@ export type ProfileRecord = Readonly<{
   website?: string | null;
 }>;
 
-export type Refused = { kind: 'refused'; message: string };
-export type Failed = { kind: 'failed'; description: string };
-export type CreateOutcome = { kind: 'accepted'; hash: string } | Refused | Failed;
-export type UpdateOutcome = { kind: 'accepted' } | Refused | Failed;
+type Refused = { kind: 'refused'; message: string };
+type Failed = { kind: 'failed'; description: string };
+type CreateOutcome = { kind: 'accepted'; hash: string } | Refused | Failed;
+type UpdateOutcome = { kind: 'accepted' } | Refused | Failed;
 /** `record` is null when the answer's data was absent or null. */
-export type GetOutcome = { kind: 'found'; record: ProfileRecord | null } | { kind: 'not-found' } | Failed;
+type GetOutcome = { kind: 'found'; record: ProfileRecord | null } | { kind: 'not-found' } | Failed;
 
 /** The part of `fetch` the client uses; the global fetch fits it. */
 export type FetchLike = (
@@ -61,7 +61,7 @@ export type ResponseLike = {
   body?: { cancel(): Promise<void> } | null;
 };
 
-export type CardServiceOptions = {
+type CardServiceOptions = {
   /** Defaults to the global fetch, looked up at each call. */
   fetch?: FetchLike;
   /** Reads a picked photo; defaults to the platform's file reader. */

@@ -2,7 +2,7 @@
 // labels to windows-1252, and the phone's TextDecoder knows only UTF-8.
 
 /** The three encodings the card service's answers may be read in. */
-export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // Every name and alias in the IANA character set registry, lower-cased (charset names are case-insensitive).
 const CHARSET_NAMES: Readonly<Record<string, Charset>> = {

@@ -7,7 +7,7 @@ export type ScannedCode = { rawText?: string | null };
  * - `ignored`: not a link code; the scanner goes on with the next code;
  * - `unreadable`: names the service host but is no URI, or its query does not decode; the detection ends.
  */
-export type LinkCodeReading = { kind: 'card'; hash: string } | { kind: 'ignored' } | { kind: 'unreadable' };
+type LinkCodeReading = { kind: 'card'; hash: string } | { kind: 'ignored' } | { kind: 'unreadable' };
 
 const IGNORED = { kind: 'ignored' } as const;
 const UNREADABLE = { kind: 'unreadable' } as const;
@@ -45,7 +45,7 @@ const PATH = new RegExp(`^(?:[${UNRESERVED}:@/]|${PCT})*$`);
 const QUERY = new RegExp(`^(?:[${UNRESERVED}:@/?]|${PCT})*$`);
 
 /** Splits a URI reference into its components; undefined when the text is not one. */
-export function parseUri(text: string): Uri | undefined {
+function parseUri(text: string): Uri | undefined {
   const match = COMPONENTS.exec(text);
   if (!match) return undefined;
   const [, scheme, authority, path = '', query, fragment] = match;
@@ -76,7 +76,7 @@ function isAuthority(authority: string): boolean {
  * Undefined when a name or value does not decode. (URLSearchParams differs: `get` gives the first value, and
  * broken escapes or UTF-8 pass silently.)
  */
-export function parseFormQuery(query: string): Map<string, string> | undefined {
+function parseFormQuery(query: string): Map<string, string> | undefined {
   const parameters = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '' || pair.startsWith('=')) continue;

@@ -5,7 +5,7 @@
 export type FilePart = { name: string; filename: string; contentType: string; bytes: Uint8Array };
 
 /** A complete body with the Content-Type that names its boundary. */
-export type MultipartBody = { body: Uint8Array<ArrayBuffer>; contentType: string };
+type MultipartBody = { body: Uint8Array<ArrayBuffer>; contentType: string };
 
 const CRLF = '\r\n';
 const utf8 = new TextEncoder();

@@ -31,7 +31,7 @@ import {
 } from './laterScreens';
 import { ScreenLoadBoundary } from './ScreenLoadBoundary';
 
-export const APP_TITLE = 'Folivo Online';
+const APP_TITLE = 'Folivo Online';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

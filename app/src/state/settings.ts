@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 /** The only two keys the app ever stores. */
 export const USER_HASH = 'user_hash';
 export const APP_LANG = 'app_lang';
-export type SettingKey = typeof USER_HASH | typeof APP_LANG;
+type SettingKey = typeof USER_HASH | typeof APP_LANG;
 
 /**
  * The device-local settings: obtained once (all values loaded), then read without waiting.

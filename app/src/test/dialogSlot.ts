@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import type { DialogSlot } from '@/l10n/LanguagePicker';
+import type { DialogSlot } from '@/lib/navigation';
 
 /** A dialog slot held in component state, for a dialog tested without the screen stack: each opening numbered. */
 export function useTestDialogSlot(): DialogSlot {

@@ -3,10 +3,10 @@ import rateLimit from '@fastify/rate-limit';
 import { PROFILE_MEMBERS, type ProfileMember, SOCIAL_NETWORKS } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { AnswerHead } from '../answerHead.js';
 import type { CardWriter, PhotoRefusal } from '../cards/CardWriter.js';
-import { ApiError } from '../errors.js';
-import { type MadeAnswer, makeAnswer } from '../madeAnswer.js';
+import { AnswerHead } from '../http/answerHead.js';
+import { ApiError } from '../http/errors.js';
+import { type MadeAnswer, makeAnswer } from '../http/madeAnswer.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -18,7 +18,7 @@ import {
 import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 
-export interface ApiOptions {
+interface ApiOptions {
   store: CardStore;
   /** Every card write goes through it, with its photo. */
   cards: CardWriter;
@@ -29,7 +29,7 @@ export interface ApiOptions {
 }
 
 /** The profile record as the app reads it: all fourteen members, always text. */
-export type ProfileRecord = Record<ProfileMember, string>;
+type ProfileRecord = Record<ProfileMember, string>;
 
 /** POST /api.php (create_profile, update_profile) and GET /api.php?action=get_profile&h=. */
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
@@ -131,7 +131,7 @@ function sentFieldsOf(values: Map<string, string>): Partial<CardFields> {
 const FIELD_WORDS = new Map<CardField, string>(SOCIAL_NETWORKS.map((n) => [n.field, n.label]));
 
 /** "Your organisation keeps the company, title and website of this card; …" */
-export function keptMessage(kept: readonly CardField[]): string {
+function keptMessage(kept: readonly CardField[]): string {
   const words = kept.map((f) => FIELD_WORDS.get(f) ?? f);
   const list = words.length > 1 ? `${words.slice(0, -1).join(', ')} and ${words.at(-1)}` : words[0];
   return `Your organisation keeps the ${list} of this card; only your organisation can change ${words.length > 1 ? 'them' : 'it'}.`;

@@ -1,19 +1,19 @@
 import { FIELD_MAX_BYTES } from '@folivo/contract';
 import type { FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import { PHOTO_MAX_BYTES } from '../photos/reencodePhoto.js';
 import { CARD_FIELDS } from '../store/CardStore.js';
 
 export { FIELD_MAX_BYTES };
-export const fieldTooLong = (name: string) => `The field "${name}" is too long.`;
+const fieldTooLong = (name: string) => `The field "${name}" is too long.`;
 
 /** Room for every field at its limit, the photo at its limit and the multipart framing. */
 export const FORM_MAX_BYTES = PHOTO_MAX_BYTES + 256 * 1024;
 
 const KNOWN_FIELDS: ReadonlySet<string> = new Set(['action', 'hash', ...CARD_FIELDS]);
 
-export const MULTIPART_LIMITS = {
+const MULTIPART_LIMITS = {
   fieldNameSize: 100,
   fieldSize: FIELD_MAX_BYTES,
   fields: 32,
@@ -35,7 +35,7 @@ export const MULTIPART_OPTIONS = {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export interface Form {
+interface Form {
   /** Only the known names ever land here; unknown parts are read past and dropped. */
   values: Map<string, string>;
   /** The "photo" part's bytes; undefined when none was sent or it was empty (an untouched file input). */

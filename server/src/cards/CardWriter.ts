@@ -14,7 +14,7 @@ import {
 } from '../store/CardStore.js';
 
 /** A photo sent with a card write; `signal` abandons its decode once the sender has gone. */
-export interface Upload {
+interface Upload {
   bytes: Buffer;
   signal?: AbortSignal;
 }
@@ -23,16 +23,16 @@ export interface Upload {
 export type PhotoRefusal =
   { kind: 'busy' } | { kind: 'photo-refused'; reason: PhotoRejectedError['reason']; message: string };
 
-export type CreateResult = { kind: 'created'; card: Card } | PhotoRefusal;
-export type UpdateResult =
+type CreateResult = { kind: 'created'; card: Card } | PhotoRefusal;
+type UpdateResult =
   | { kind: 'updated'; card: Card }
   | { kind: 'not-found' }
   | { kind: 'kept'; kept: readonly CardField[] }
   | PhotoRefusal;
-export type RestoreResult = { kind: 'restored'; card: Card } | { kind: 'not-found' };
-export type OrganisationCreateResult = { kind: 'created'; card: Card } | { kind: 'taken' } | PhotoRefusal;
+type RestoreResult = { kind: 'restored'; card: Card } | { kind: 'not-found' };
+type OrganisationCreateResult = { kind: 'created'; card: Card } | { kind: 'taken' } | PhotoRefusal;
 /** 'moved': the card changed since `revision` was read, or is gone. */
-export type OrganisationUpdateResult = { kind: 'updated' } | { kind: 'moved' } | PhotoRefusal;
+type OrganisationUpdateResult = { kind: 'updated' } | { kind: 'moved' } | PhotoRefusal;
 
 /**
  * Every card write with its photo: the upload admitted by weight (light and heavy ones each have their

@@ -23,7 +23,7 @@ export interface Hit {
   revalidated: boolean;
 }
 
-export interface CounterOptions {
+interface CounterOptions {
   store: CountStore;
   /** The clock; tests move it across midnight. */
   now?: () => number;
@@ -33,7 +33,7 @@ export interface CounterOptions {
 }
 
 /** How often the counts gathered here go to the store: what a killed process loses at most. */
-export const FLUSH_EVERY_MS = 10_000;
+const FLUSH_EVERY_MS = 10_000;
 /** Hits that wait for the day's key while it loads at the day's start; beyond, they are not counted. */
 const WAITING_MAX = 10_000;
 /** Digests this process remembers for the day; past that it forgets them and lets the store tell. */

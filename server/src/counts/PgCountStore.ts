@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type pg from 'pg';
 
-import { poolQuery, transaction } from '../postgres.js';
+import { poolQuery, transaction } from '../db/postgres.js';
 import {
   type CountBatch,
   type CountScope,

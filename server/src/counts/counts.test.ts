@@ -9,8 +9,8 @@ import { describeEachDatabase, type TestDatabase, testDatabase } from '../../tes
 import { createForm } from '../../test/fixtures.js';
 import { makeTestWallet, type TestWallet } from '../../test/walletKeys.js';
 import { buildApp } from '../app.js';
-import { loadConfig } from '../config.js';
 import { loadWalletKeys, type WalletKeys } from '../pages/wallet/keys.js';
+import { loadConfig } from '../runtime/config.js';
 import type { Storage } from '../store/openStorage.js';
 import { Counter } from './Counter.js';
 import { type CountKind, type CountSource, dayOf } from './CountStore.js';

@@ -4,7 +4,7 @@ import { COUNT_KINDS, COUNT_SOURCES } from './CountStore.js';
 import { type CardStatsRow, saves } from './report.js';
 
 /** The columns of the counts' CSV: the card's page address, its figures, then views and visitors per source. */
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   'card',
   ...COUNT_KINDS,
   'saves_per_view',

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-import { networkOf } from '../logging.js';
+import { networkOf } from '../runtime/logging.js';
 import type { Counter, Hit } from './Counter.js';
 import type { CountSource } from './CountStore.js';
 import { isCountableVisit } from './visitor.js';

@@ -1,7 +1,7 @@
 import type { PageLanguage } from '@folivo/contract';
 
 /** Texts of the wallet passes and the e-mail signature page. "{name}" marks where the card's name goes. */
-export interface ExtraText {
+interface ExtraText {
   jobTitle: string;
   company: string;
   /** The pass's description, read out by VoiceOver and shown in lists of passes. */

@@ -1,18 +1,22 @@
 import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { AnswerHead } from '../answerHead.js';
 import type { Counter } from '../counts/Counter.js';
 import { countingHook, sourceTag } from '../counts/hook.js';
-import { storageFault } from '../errors.js';
-import { embeddable, PAGE_HEADERS, pageHeaders } from '../headers.js';
-import { type MadeAnswer, makeAnswer, sendMade } from '../madeAnswer.js';
+import { AnswerHead } from '../http/answerHead.js';
+import { storageFault } from '../http/errors.js';
+import { embeddable, PAGE_HEADERS, pageHeaders } from '../http/headers.js';
+import { type MadeAnswer, makeAnswer, sendMadeAnswer } from '../http/madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { CardStore } from '../store/CardStore.js';
 import { AnswerCache, revisionOf } from './answerCache.js';
-import { ANSWER_CACHE_ENTRIES, cardExtras, EXTRA_FORMATS } from './cardExtras.js';
 import { attachment, downloadName } from './download.js';
 import { chooseLanguage } from './language.js';
+import {
+  ANSWER_CACHE_ENTRIES,
+  PASS_AND_SIGNATURE_FORMATS,
+  passesAndSignature,
+} from './passesAndSignature.js';
 import { pageLanguage, privacyContact, renderPrivacyPage } from './privacyPage.js';
 import { PRIVACY_TEXTS } from './privacyTexts.js';
 import { renderNotFoundPage, renderProfilePage, renderUnavailablePage } from './profilePage.js';
@@ -22,7 +26,7 @@ import { siteFiles } from './siteFiles.js';
 import { buildVCard, vcardFileName } from './vcard.js';
 import type { WalletKeys } from './wallet/keys.js';
 
-export interface PagesOptions {
+interface PagesOptions {
   store: CardStore;
   photos: PhotoStore;
   /** The host the service answers for, e.g. "cards.example.com" or "localhost:8443". */
@@ -52,12 +56,12 @@ export function profilePageUrl(publicHost: string, hash: string): string {
   return `https://${publicHost}${profilePath(hash)}`;
 }
 
-/** The downloads made here; the other formats are the card's extras. */
+/** The downloads made here; the other formats are its wallet passes and signature. */
 const DOWNLOADS: readonly unknown[] = ['vcf', 'qr.svg', 'qr.png'];
 
 /** The card page, or one of its downloads ("vcf", "qr.svg", "qr.png"), or the page in a language. */
 
-export function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
+function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
   let path = `/profile.php?h=${encodeURIComponent(hash)}`;
   if (extra.format !== undefined) path += `&format=${extra.format}`;
   if (extra.lang !== undefined) path += `&lang=${extra.lang}`;
@@ -65,7 +69,7 @@ export function profilePath(hash: string, extra: { format?: string; lang?: strin
 }
 
 /** Where the card's "Save contact" download lives. */
-export function vcardPath(hash: string): string {
+function vcardPath(hash: string): string {
   return profilePath(hash, { format: 'vcf' });
 }
 
@@ -86,14 +90,15 @@ const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 
 const notFoundPath = (lang: PageLanguage) => `/profile.php?lang=${lang}`;
 
-type Made = (
+/** The answer made once for `key` at `revision`, made by `make` when the cache does not hold it. */
+type MadeAnswerOf = (
   key: string,
   revision: string,
   make: () => string | Buffer | Promise<string | Buffer>,
   compressible?: boolean,
 ) => Promise<MadeAnswer>;
 
-function madeAnswers(entries: number, bytes: number): Made {
+function madeAnswerCache(entries: number, bytes: number): MadeAnswerOf {
   const cache = new AnswerCache<MadeAnswer>(entries, bytes);
   return (key, revision, make, compressible = true) =>
     cache.get(
@@ -123,9 +128,9 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
   await siteFiles(app);
-  const made = madeAnswers(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
-  const extras = cardExtras(app, {
-    made,
+  const madeAnswerOf = madeAnswerCache(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
+  const passes = passesAndSignature(app, {
+    madeAnswerOf,
     photos,
     publicHost,
     wallet: opts.wallet,
@@ -143,11 +148,11 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     // Nothing of the address is on these pages, so each is made once per language however many addresses
     // are tried: its language links lead to the same page, which names no card either.
     const notice = async (status: 404 | 503, render: typeof renderNotFoundPage) => {
-      const page = await made(`${status}:${lang}`, '', () =>
+      const page = await madeAnswerOf(`${status}:${lang}`, '', () =>
         render({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
       );
       pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
-      return sendMade(request, reply, page);
+      return sendMadeAnswer(request, reply, page);
     };
     const notFound = () => notice(404, renderNotFoundPage);
     let card;
@@ -165,43 +170,49 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     // of ours.
     const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));
     const known =
-      !bracketed && (format === undefined || EXTRA_FORMATS.includes(format) || DOWNLOADS.includes(format));
+      !bracketed &&
+      (format === undefined || PASS_AND_SIGNATURE_FORMATS.includes(format) || DOWNLOADS.includes(format));
     if (card === undefined || !known) return notFound();
     // A wallet that is not configured is no address of this service.
-    if (EXTRA_FORMATS.includes(format)) {
-      return (await extras.answer(card, format, lang, request, reply)) === 'sent' ? reply : notFound();
+    if (PASS_AND_SIGNATURE_FORMATS.includes(format)) {
+      return (await passes.answer(card, format, lang, request, reply)) === 'sent' ? reply : notFound();
     }
 
     const pageUrl = profilePageUrl(publicHost, card.hash);
     const revision = revisionOf(card);
     if (format === 'vcf') {
-      const vcard = await made(`vcf:${card.hash}`, revision, async () =>
+      const vcard = await madeAnswerOf(`vcf:${card.hash}`, revision, async () =>
         buildVCard(card, card.photo !== '' ? await photos.read(card.photo) : undefined),
       );
       reply
         .type('text/vcard; charset=utf-8')
         .header('Content-Disposition', attachment(vcardFileName(card.name)));
-      return sendMade(request, reply, vcard);
+      return sendMadeAnswer(request, reply, vcard);
     }
     // The QR codes name the card's address only, so no edit changes them; the file name follows the name.
     if (format === 'qr.svg') {
-      const svg = await made(`qr.svg:${card.hash}`, '', () => qrSvgFile(pageUrl));
+      const svg = await madeAnswerOf(`qr.svg:${card.hash}`, '', () => qrSvgFile(pageUrl));
       embeddable(reply)
         .type('image/svg+xml; charset=utf-8')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.svg', 'card')));
-      return sendMade(request, reply, svg);
+      return sendMadeAnswer(request, reply, svg);
     }
     if (format === 'qr.png') {
       const { size } = request.query;
       if (size !== undefined && size !== 'small') return notFound();
-      const png = await made(`qr.png:${size ?? ''}:${card.hash}`, '', () => qrPng(pageUrl, size), false);
+      const png = await madeAnswerOf(
+        `qr.png:${size ?? ''}:${card.hash}`,
+        '',
+        () => qrPng(pageUrl, size),
+        false,
+      );
       embeddable(reply)
         .type('image/png')
         .header('Content-Disposition', attachment(downloadName(card.name, '-qr.png', 'card')));
-      return sendMade(request, reply, png);
+      return sendMadeAnswer(request, reply, png);
     }
 
-    const page = await made(`page:${lang}:${card.hash}`, revision, async () =>
+    const page = await madeAnswerOf(`page:${lang}:${card.hash}`, revision, async () =>
       renderProfilePage(card, {
         lang,
         qrSvg: await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel),
@@ -215,7 +226,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
         qrPngHref: profilePath(card.hash, { format: 'qr.png' }),
         privacyHref: privacyPath(lang),
         languageHref: (code) => profilePath(card.hash, { lang: code }),
-        actions: extras.actions(card, lang),
+        actions: passes.actions(card, lang),
       }),
     );
     return CARD_PAGE_HEADS[lang].send(request, reply, page);
@@ -223,8 +234,8 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
 
   app.get<{ Querystring: PrivacyQuery }>('/privacy.php', async (request, reply) => {
     const lang = pageLanguage(request.query.lang);
-    const page = await made(`privacy:${lang}`, '', () => renderPrivacyPage(lang, contactEmail));
+    const page = await madeAnswerOf(`privacy:${lang}`, '', () => renderPrivacyPage(lang, contactEmail));
     pageHeaders(reply).type(HTML).header('Cache-Control', 'no-cache');
-    return sendMade(request, reply, page);
+    return sendMadeAnswer(request, reply, page);
   });
 }

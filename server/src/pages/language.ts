@@ -1,6 +1,6 @@
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
-import { parsedOnce } from '../headers.js';
+import { parsedOnce } from '../http/headers.js';
 
 // A Accept-Language header longer than this is cut; nobody lists dozens of languages.
 const MAX_RANGES = 32;
@@ -13,7 +13,7 @@ const QUALITY = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
  * zh-Hant, zh-TW and zh-HK get them too, since a reader of Traditional characters reads them far more
  * easily than the English fallback.
  */
-export function tagLanguage(tag: string): PageLanguage | undefined {
+function tagLanguage(tag: string): PageLanguage | undefined {
   const normal = tag.trim().toLowerCase().replaceAll('_', '-');
   if (!TAG.test(normal)) return undefined;
   const primary = normal.split('-')[0];

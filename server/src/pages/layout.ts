@@ -86,7 +86,7 @@ main { flex: 1; width: 100%; max-width: calc(var(--page-width, 56rem) + 2rem); m
 // An inline icon spares every visit a request for /favicon.ico.
 const FAVICON = 'data:image/svg+xml,' + encodeURIComponent(LEAF_ICON_SVG);
 
-export interface DocumentOptions {
+interface DocumentOptions {
   lang: string;
   dir?: 'ltr' | 'rtl';
   title: string;

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { createForm, jpeg, testService, updateForm } from '../../test/fixtures.js';
 import { Client, startLiveServer } from '../../test/liveServer.js';
 import { tempDir } from '../../test/tempDir.js';
-import { noneMatch } from '../headers.js';
+import { noneMatch } from '../http/headers.js';
 
 describe('answers made once', () => {
   it('answers 304 to a matching If-None-Match, with the tag and caching headers, for every kind of answer', async (t) => {

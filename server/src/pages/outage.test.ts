@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { testService } from '../../test/fixtures.js';
-import { StorageError } from '../errors.js';
+import { StorageError } from '../http/errors.js';
 import type { CardStore } from '../store/CardStore.js';
 import { PROFILE_TEXTS } from './profileTexts.js';
 

@@ -1,7 +1,7 @@
 import type { PageLanguage } from '@folivo/contract';
 
 /** The privacy page in the nine page languages. "{email}" marks where the contact address goes. */
-export interface PrivacyText {
+interface PrivacyText {
   htmlLang: string;
   dir: 'ltr' | 'rtl';
   languages: string;

@@ -6,7 +6,7 @@ import { escapeHtml } from './html.js';
 // Level L and the smallest version that fits, as the app draws it; four modules of quiet zone is what
 // the QR standard asks for, so the code scans even when pasted onto a busy background.
 const LEVEL = 'L';
-export const QUIET_ZONE = 4;
+const QUIET_ZONE = 4;
 /** Pixels per module in the SVG file's nominal size; the drawing itself scales freely. */
 const SVG_MODULE_PX = 8;
 /** The PNG is at least this wide: 10 cm at 300 dpi, enough for a printed card or a poster corner. */

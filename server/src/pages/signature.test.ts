@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { hostileCard } from '../../test/cards.js';
 import { cardFields } from '../../test/fixtures.js';
 import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../test/pagesApp.js';
-import { PAGE_CONTENT_SECURITY_POLICY } from '../headers.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../http/headers.js';
 
 const HOST = 'cards.example.com';
 

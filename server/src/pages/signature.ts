@@ -40,7 +40,7 @@ const SIGNATURE_PAGE_CSS = `
 .site-footer p { margin: 0; }
 `;
 
-export interface SignatureParts {
+interface SignatureParts {
   lang: PageLanguage;
   /** The card page's absolute address. */
   pageUrl: string;
@@ -70,7 +70,7 @@ function contactLines(card: Card): { text: string; href?: string; lines?: string
 }
 
 /** The card as an e-mail signature block: one small table, inline styles, absolute images. */
-export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
+function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
   const t = EXTRA_TEXTS[parts.lang];
   const labels = PROFILE_TEXTS[parts.lang];
   const dir = PRIVACY_TEXTS[parts.lang].dir;
@@ -137,7 +137,7 @@ export function signatureBlock(card: Card, parts: SignatureParts): HtmlValue {
 }
 
 /** The same card as plain text, for mail programs that take no markup. */
-export function signatureText(card: Card, parts: Pick<SignatureParts, 'lang' | 'pageUrl'>): string {
+function signatureText(card: Card, parts: Pick<SignatureParts, 'lang' | 'pageUrl'>): string {
   const t = EXTRA_TEXTS[parts.lang];
   const labels = PROFILE_TEXTS[parts.lang];
   const lines = [card.name !== '' ? card.name : labels.untitled];

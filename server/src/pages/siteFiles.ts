@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { embeddable } from '../headers.js';
+import { embeddable } from '../http/headers.js';
 import { withOwnSvg } from '../photos/reencodePhoto.js';
 import { LEAF_ICON_SVG } from './icons.js';
 
 /** Card pages and photos are personal: they say noindex themselves, and crawlers are asked not to come. */
-export const ROBOTS_TXT = `User-agent: *
+const ROBOTS_TXT = `User-agent: *
 Disallow: /profile.php
 Disallow: /Data/
 Disallow: /api.php
@@ -19,7 +19,7 @@ const DAY = 'public, max-age=86400';
  * An ICO file of PNG images, one per side: what browsers ask for at /favicon.ico before anything else,
  * and what every browser since Windows Vista's reads.
  */
-export async function leafIco(): Promise<Buffer> {
+async function leafIco(): Promise<Buffer> {
   const pngs = await withOwnSvg(() =>
     Promise.all(
       ICO_SIDES.map((side) =>

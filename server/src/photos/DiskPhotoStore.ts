@@ -5,8 +5,6 @@ import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import { squarePhoto } from './photoSizes.js';
 import { PHOTO_SIDES, type PhotoSide, type PhotoStore, type SavedPhoto } from './PhotoStore.js';
 
-export { PHOTO_NAME } from './newPhoto.js';
-
 /**
  * Photos as files in one folder, their square sizes in its `sizes/` folder (`<name>-<side>.jpg`); a name
  * is checked against PHOTO_NAME before it touches the disk.

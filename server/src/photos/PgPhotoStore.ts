@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { poolQuery } from '../postgres.js';
+import { poolQuery } from '../db/postgres.js';
 import { newPhoto, PHOTO_NAME } from './newPhoto.js';
 import type { NewPhoto, PhotoSide, PhotoStore } from './PhotoStore.js';
 

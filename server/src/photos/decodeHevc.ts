@@ -30,7 +30,7 @@ const decoder = createRequire(import.meta.url).resolve('heic-decode');
 const decoding = new PhotoGate(1);
 
 /** RGBA pixels, four bytes each. */
-export interface DecodedImage {
+interface DecodedImage {
   width: number;
   height: number;
   data: Uint8Array;

@@ -6,11 +6,11 @@
  */
 
 /** The file cannot be weighed: damaged, or built of items we do not decode. */
-export class HeifLayoutError extends Error {
+class HeifLayoutError extends Error {
   override name = 'HeifLayoutError';
 }
 
-export interface HeifCost {
+interface HeifCost {
   /** Pixels decoded for the heaviest image: the larger of a grid's output and the sum of its tiles. */
   pixels: number;
   /** Pixels held while decoding it at worst: a grid's output and its tiles. */

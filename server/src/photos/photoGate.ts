@@ -7,7 +7,7 @@ export class PhotoBusyError extends Error {
 }
 
 /** How long a re-encode may wait for its turn before the request is refused. */
-export const PHOTO_WAIT_MS = 2000;
+const PHOTO_WAIT_MS = 2000;
 
 /**
  * At most `concurrency` jobs run at once; the next ones wait up to `waitMs` in order, and at most

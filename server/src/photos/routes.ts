@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
-import { embeddable, noneMatch } from '../headers.js';
+import { ApiError } from '../http/errors.js';
+import { embeddable, noneMatch } from '../http/headers.js';
 import { PHOTO_NAME } from './newPhoto.js';
 import { PhotoSizes } from './photoSizes.js';
 import { isPhotoSide, type PhotoStore } from './PhotoStore.js';
@@ -13,7 +13,7 @@ import { isPhotoSide, type PhotoStore } from './PhotoStore.js';
 export const REPLACED_PHOTO_GRACE_MS = 60_000;
 
 /** Kept anywhere, used only after asking: a replaced or deleted photo is gone from every view at once. */
-export const PHOTO_CACHE_CONTROL = 'public, no-cache';
+const PHOTO_CACHE_CONTROL = 'public, no-cache';
 
 /** Where a photo's square size is served. */
 export function photoSizePath(name: string, side: number): string {

@@ -89,7 +89,7 @@ export interface OrganisationCard {
 
 export interface OrganisationStore {
   organisationCard(id: string): Promise<OrganisationCard | undefined>;
-  organisationCardOf(hash: string): Promise<OrganisationCard | undefined>;
+  organisationCardByHash(hash: string): Promise<OrganisationCard | undefined>;
   /** Every organisation card, ordered by id. */
   organisationCards(): Promise<OrganisationCard[]>;
   /** Creates the card of a new id, in one transaction with its key: 'taken' when the id has a card already. */

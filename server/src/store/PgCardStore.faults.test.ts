@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { describeOn, testDatabase } from '../../test/databases.js';
 import { cardFields, jpeg } from '../../test/fixtures.js';
-import { storageFault } from '../errors.js';
+import { storageFault } from '../http/errors.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import type { NewPhoto } from '../photos/PhotoStore.js';
 import type { CardFields } from './CardStore.js';

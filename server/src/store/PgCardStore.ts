@@ -7,7 +7,7 @@ import {
   poolQuery,
   transaction,
   withClient,
-} from '../postgres.js';
+} from '../db/postgres.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -221,7 +221,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return rows[0] && organisationCardOf(rows[0]);
   }
 
-  async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
+  async organisationCardByHash(hash: string): Promise<OrganisationCard | undefined> {
     const { rows } = await poolQuery<OrganisationRow>(this.pool, {
       text: `${SELECT_ORGANISATION} WHERE o.hash = $1`,
       values: [toDb(hash)],

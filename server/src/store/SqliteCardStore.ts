@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../dataDir.js';
+import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../runtime/dataDir.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -276,7 +276,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return row && organisationCardOf(row);
   }
 
-  async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
+  async organisationCardByHash(hash: string): Promise<OrganisationCard | undefined> {
     const row = this.#organisationRowOf(hash);
     return row && organisationCardOf(row);
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { callerDir, ConfigError, loadConfig } from '../config.js';
+import { callerDir, ConfigError, loadConfig } from '../runtime/config.js';
 
 const target = process.argv[2];
 try {

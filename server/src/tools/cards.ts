@@ -1,7 +1,7 @@
 // The operator's tools on the service's own database: npm run cards -w @folivo/server -- show <hash>
 import fs from 'node:fs';
 
-import { callerDir, ConfigError, describeDatabase, loadConfig } from '../config.js';
+import { callerDir, ConfigError, describeDatabase, loadConfig } from '../runtime/config.js';
 import { openStorage } from '../store/openStorage.js';
 import { CardsToolError, runCards, USAGE } from './cardsTool.js';
 import { shownLines } from './shown.js';

@@ -54,9 +54,9 @@ const OPTIONS = {
 const TAKES_VALUE = new Set(['--keep', '--lang', '--days', '--svg']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
-export const ROWS_REFUSED = 2;
+const ROWS_REFUSED = 2;
 
-export interface CardsToolOptions {
+interface CardsToolOptions {
   /** PUBLIC_HOST as the operator set it for the tool, if at all; the host the service recorded comes first. */
   publicHost?: string;
   /** Where relative file names lead from: the folder the command was typed in. */
@@ -106,7 +106,7 @@ export async function runCards(
       const card = (await storage.store.get(hash))!;
       const revisions = await storage.store.revisions(hash);
       print(`Card ${hash}: created ${card.createdAt}, last changed ${card.updatedAt}`);
-      const organisation = await storage.store.organisationCardOf(hash);
+      const organisation = await storage.store.organisationCardByHash(hash);
       if (organisation) {
         const kept = organisation.kept.length > 0 ? organisation.kept.join(', ') : 'nothing';
         print(

@@ -50,7 +50,7 @@ const MB = 1024 * 1024;
  * 16 MB is some 50,000 people (a larger list is split); a vCard file carries its photos, so more.
  */
 export const CSV_MAX_BYTES = 16 * MB;
-export const VCARD_MAX_BYTES = 64 * MB;
+const VCARD_MAX_BYTES = 64 * MB;
 
 export async function readImportFile(file: string): Promise<ImportRow[]> {
   const name = shown(file);
@@ -209,7 +209,7 @@ function photoFile(folder: string, cell: string): PhotoSource {
 }
 
 /** The whole file, or undefined once it has more than `limit` bytes. */
-export async function readAtMost(handle: fs.promises.FileHandle, limit: number): Promise<Buffer | undefined> {
+async function readAtMost(handle: fs.promises.FileHandle, limit: number): Promise<Buffer | undefined> {
   if ((await handle.stat()).size > limit) return undefined;
   const chunks: Buffer[] = [];
   let total = 0;

@@ -22,13 +22,13 @@ import { shown } from './shown.js';
 import { cellOf } from './spreadsheetCells.js';
 import { privateFolder, writeAside } from './writeAside.js';
 
-export interface ImportOptions {
+interface ImportOptions {
   /** Kept fields for every row, in place of each row's own and of what the cards keep now. */
   keep?: CardField[];
   dryRun?: boolean;
 }
 
-export interface ImportReport {
+interface ImportReport {
   created: number;
   updated: number;
   unchanged: number;
@@ -197,7 +197,7 @@ async function checkedPhoto(bytes: Buffer): Promise<void> {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The export's columns: what an import reads, so an export imports back unchanged. */
-export const EXPORT_COLUMNS = [EXTRA_COLUMNS[0], ...CARD_FIELDS, ...EXTRA_COLUMNS.slice(1)];
+const EXPORT_COLUMNS = [EXTRA_COLUMNS[0], ...CARD_FIELDS, ...EXTRA_COLUMNS.slice(1)];
 
 /**
  * Writes every organisation card to `file` as CSV, their photos beside it in `<name>-photos/` (named as

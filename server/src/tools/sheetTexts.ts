@@ -1,6 +1,6 @@
 import type { PageLanguage } from '@folivo/contract';
 
-export interface SheetTexts {
+interface SheetTexts {
   heading: string;
   install: string;
   tap: string;

@@ -9,7 +9,7 @@ export function isSet(value: string | null | undefined): value is string {
  * The address a stored link text opens: a text without a scheme is taken for a web address. Schemes are
  * read regardless of case, as a phone keyboard may have typed "Https://".
  */
-export function linkFor(text: string): string {
+function linkFor(text: string): string {
   return /^(?:http|tel:|mailto:)/i.test(text) ? text : `https://${text}`;
 }
 

@@ -52,7 +52,7 @@ export function ScannerPage({ navigation }: ScreenProps<'ScannerPage'>) {
   );
 }
 
-export interface DetectionContext {
+interface DetectionContext {
   /** The service host, asked for only when a code has text. */
   host: () => string;
   /** Whether the page is still in the screen tree. */

@@ -12,7 +12,7 @@ type PassField = PassType<'generic'>['primaryFields'][number];
 
 export const PKPASS_TYPE = 'application/vnd.apple.pkpass';
 
-export interface ApplePassParts {
+interface ApplePassParts {
   lang: PageLanguage;
   /** The card page's address: the text of the pass's QR code. */
   pageUrl: string;

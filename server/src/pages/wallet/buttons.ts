@@ -35,7 +35,7 @@ const walletIcon = trusted(
     '<path d="M3 14h22v5a4 4 0 0 1-4 4H7a4 4 0 0 1-4-4z" fill="#2E7D32"/></svg>',
 );
 
-export interface CardActionLinks {
+interface CardActionLinks {
   lang: PageLanguage;
   applePassHref?: string;
   googleWalletHref?: string;

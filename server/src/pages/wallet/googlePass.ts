@@ -15,7 +15,7 @@ export const GOOGLE_SAVE_URL = 'https://pay.google.com/gp/v/save/';
 /** Our logo for passes of cards without a photo; Google fetches it from the service. */
 export const GOOGLE_LOGO_PATH = '/wallet/logo.png';
 
-export interface GooglePassParts {
+interface GooglePassParts {
   lang: PageLanguage;
   publicHost: string;
   pageUrl: string;
@@ -30,7 +30,7 @@ const classSuffix = 'folivo_card';
  * The longest save link we hand out: the link is a redirect's Location header, and proxies keep 4 to 8
  * KB of headers (Node's own client 16). A card at its field limits would make one of ~95,000 characters.
  */
-export const GOOGLE_SAVE_URL_MAX = 7 * 1024;
+const GOOGLE_SAVE_URL_MAX = 7 * 1024;
 
 /** Texts are shortened, longest first, until the link fits: a pass shows a line or two of each anyway. */
 const TEXT_LENGTHS = [Infinity, 200, 100, 50, 25, 12] as const;

@@ -4,7 +4,12 @@ import fs from 'node:fs/promises';
 
 import { importPKCS8 } from 'jose';
 
-import { type ApplePassConfig, ConfigError, type GooglePassConfig, type WalletConfig } from '../../config.js';
+import {
+  type ApplePassConfig,
+  ConfigError,
+  type GooglePassConfig,
+  type WalletConfig,
+} from '../../runtime/config.js';
 import { signManifestProbe } from './applePass.js';
 import { type WalletArtwork, walletArtwork } from './artwork.js';
 import { AppleSigner, GoogleSigner, type SigningKey } from './signers.js';

@@ -16,7 +16,7 @@ import { startLiveServer } from '../../../test/liveServer.js';
 import { buildPagesApp, type PagesTestApp, PHOTO_NAME } from '../../../test/pagesApp.js';
 import { tempDir } from '../../../test/tempDir.js';
 import { makeTestWallet, type TestWallet } from '../../../test/walletKeys.js';
-import { loadConfig } from '../../config.js';
+import { loadConfig } from '../../runtime/config.js';
 import { GOOGLE_SAVE_URL } from './googlePass.js';
 import { loadWalletKeys } from './keys.js';
 

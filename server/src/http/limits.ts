@@ -77,7 +77,7 @@ export function fastifyTimeOptions(limits: TimeLimits) {
   };
 }
 
-export interface ServerLimits {
+interface ServerLimits {
   /** Open connections at most; the next is closed at once. */
   maxConnections: number;
   /** Open connections from one address (an IPv6 /64) at most; the next is closed at once. */
@@ -105,7 +105,7 @@ export const DEFAULT_SHED_LAG_MS = 250;
 const LAG_SAMPLE_MS = 50;
 
 /** Measures how late a short timer fires: the time every waiting request loses too. */
-export class LagMeter {
+class LagMeter {
   lagMs = 0;
   readonly #timer: NodeJS.Timeout;
   constructor() {
@@ -127,7 +127,7 @@ export class LagMeter {
 }
 
 /** The process's resident memory, read every 200 ms (a read of /proc costs a few microseconds). */
-export class MemoryMeter {
+class MemoryMeter {
   rssBytes = process.memoryUsage.rss();
   readonly #timer = setInterval(() => (this.rssBytes = process.memoryUsage.rss()), 200);
   constructor() {

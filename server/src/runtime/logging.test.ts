@@ -9,13 +9,13 @@ import { pathToFileURL } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { testService } from '../test/fixtures.js';
-import { Client, rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
-import { tempDir } from '../test/tempDir.js';
-import { buildApp } from './app.js';
+import { testService } from '../../test/fixtures.js';
+import { Client, rawRequest, sleep, startLiveServer } from '../../test/liveServer.js';
+import { tempDir } from '../../test/tempDir.js';
+import { buildApp } from '../app.js';
+import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
+import { SqliteCardStore } from '../store/SqliteCardStore.js';
 import { maskUrl } from './logging.js';
-import { DiskPhotoStore } from './photos/DiskPhotoStore.js';
-import { SqliteCardStore } from './store/SqliteCardStore.js';
 
 describe('the request log', () => {
   it('has one line per request, after the answer, with the hash only as a digest', async (t) => {
@@ -168,7 +168,7 @@ describe('the log destination', () => {
       fs.writeFileSync(
         script,
         `import fs from 'node:fs';
-import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href)};
+import { LogDestination } from ${JSON.stringify(pathToFileURL(path.resolve('src/runtime/logging.ts')).href)};
 const log = new LogDestination(fs.openSync(${JSON.stringify(logFile)}, 'w'));
 for (let i = 0; i < 5000; i++) log.write(JSON.stringify({ i, msg: 'request completed' }) + '\\n');
 ${code}
@@ -185,7 +185,7 @@ ${code}
 /** A child program that imports LogDestination and runs `body`; its path, in a folder removed after `t`. */
 function logChild(t: TestContext, body: string): string {
   const script = path.join(tempDir(t, 'folivo-log-'), 'child.mts');
-  const logging = JSON.stringify(pathToFileURL(path.resolve('src/logging.ts')).href);
+  const logging = JSON.stringify(pathToFileURL(path.resolve('src/runtime/logging.ts')).href);
   fs.writeFileSync(script, `import { LogDestination } from ${logging};\n${body}`);
   return script;
 }

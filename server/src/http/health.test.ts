@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { describeOn, testDatabase } from '../test/databases.js';
-import { Client, type LiveServer, startLiveServer } from '../test/liveServer.js';
-import { targetOf, tcpProxy } from '../test/tcpProxy.js';
-import { tempDir } from '../test/tempDir.js';
+import { describeOn, testDatabase } from '../../test/databases.js';
+import { Client, type LiveServer, startLiveServer } from '../../test/liveServer.js';
+import { targetOf, tcpProxy } from '../../test/tcpProxy.js';
+import { tempDir } from '../../test/tempDir.js';
 
 /** The lines that are not the start's banner for the operator; each must be a JSON object. */
 function logLines(server: Pick<LiveServer, 'output'> | string): Record<string, unknown>[] {

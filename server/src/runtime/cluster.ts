@@ -26,11 +26,11 @@ export interface ListeningMessage {
   port: number;
 }
 
-export function isListeningMessage(message: unknown): message is ListeningMessage {
+function isListeningMessage(message: unknown): message is ListeningMessage {
   return (message as ListeningMessage | null)?.cmd === 'folivo:listening';
 }
 
-export interface PrimaryOptions {
+interface PrimaryOptions {
   workers: number;
   /** How long a stop waits for the workers to drain and finish their requests before killing them. */
   graceMs: number;

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { createForm } from '../test/fixtures.js';
-import { childPids, Client, rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
+import { createForm } from '../../test/fixtures.js';
+import { childPids, Client, rawRequest, sleep, startLiveServer } from '../../test/liveServer.js';
 import { kernelBalanced } from './cluster.js';
 
 async function twoWorkers(t: { after(fn: () => Promise<void>): void }, env: Record<string, string> = {}) {

@@ -6,10 +6,10 @@ import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createForm } from '../test/fixtures.js';
-import { Client, startLiveServer } from '../test/liveServer.js';
-import { tempDir } from '../test/tempDir.js';
-import { writeUntilOut } from '../test/writePool.js';
+import { createForm } from '../../test/fixtures.js';
+import { Client, startLiveServer } from '../../test/liveServer.js';
+import { tempDir } from '../../test/tempDir.js';
+import { writeUntilOut } from '../../test/writePool.js';
 
 describe('a stop under load', () => {
   for (const workers of ['1', '2']) {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import tls from 'node:tls';
 
-import { startLiveServer } from '../test/liveServer.js';
-import { tempDir } from '../test/tempDir.js';
+import { startLiveServer } from '../../test/liveServer.js';
+import { tempDir } from '../../test/tempDir.js';
 import { ConfigError } from './config.js';
 import { loadTls } from './tls.js';
 

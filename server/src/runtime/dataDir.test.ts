@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { cardFields } from '../test/cards.js';
-import { startLiveServer } from '../test/liveServer.js';
-import { tempDir } from '../test/tempDir.js';
+import { cardFields } from '../../test/cards.js';
+import { startLiveServer } from '../../test/liveServer.js';
+import { tempDir } from '../../test/tempDir.js';
+import { openStorage } from '../store/openStorage.js';
 import { ConfigError } from './config.js';
 import { prepareDataDir } from './dataDir.js';
-import { openStorage } from './store/openStorage.js';
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 

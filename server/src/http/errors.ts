@@ -1,7 +1,7 @@
 // What a refusal or a storage fault is, for every layer; how they leave as answers is errorHandler.ts.
 
 /** The answer body of every refusal and failure: a status other than "success" and a readable message. */
-export interface ErrorEnvelope {
+interface ErrorEnvelope {
   status: 'error';
   message: string;
 }
@@ -34,7 +34,7 @@ export class StorageError extends Error {
   }
 }
 
-export type StorageFault = 'unavailable' | 'full';
+type StorageFault = 'unavailable' | 'full';
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 /** The disk refusing writes (read-only, immutable, failing) and the network failing to reach a database. */

@@ -4,12 +4,12 @@
 // store check shared by the checks that come together.)
 import type { FastifyInstance } from 'fastify';
 
-import type { Drain } from './drain.js';
+import type { Drain } from '../runtime/drain.js';
 
 /** A store slower than this to answer a trivial query is not fit to serve: the check says so. */
-export const READY_STORE_BOUND_MS = 1000;
+const READY_STORE_BOUND_MS = 1000;
 
-export interface HealthOptions {
+interface HealthOptions {
   drain: Drain;
   /** Resolves when the store answers; rejects when it cannot. */
   ping: () => Promise<void>;

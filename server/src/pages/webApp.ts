@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { chooseEncoding, type Coding, CODINGS, isCompressibleFile } from './compression.js';
+import { chooseEncoding, type Coding, CODINGS, isCompressibleFile } from '../http/compression.js';
 
 /** Beside each compressible file of the build lie its brotli and gzip forms (see scripts/webBuild.ts). */
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };

@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { maskUrl, networkOf } from '../runtime/logging.js';
 import { ApiError, envelope, STORAGE_MESSAGES, storageFault } from './errors.js';
 import { RAW_SECURITY_HEADERS, setSecurityHeaders } from './headers.js';
-import { maskUrl, networkOf } from './logging.js';
 
 const MESSAGES: Record<number, string> = {
   400: 'The request could not be read.',

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startLiveServer } from '../test/liveServer.js';
-import { tempDir } from '../test/tempDir.js';
+import { startLiveServer } from '../../test/liveServer.js';
+import { tempDir } from '../../test/tempDir.js';
 import {
   type Config,
   ConfigError,

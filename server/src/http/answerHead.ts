@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { varyOnEncoding } from './compression.js';
 import { encodingFor, noneMatch, withSecurityHeaders } from './headers.js';
 import { needsHooks } from './limits.js';
-import { type MadeAnswer, sendMade } from './madeAnswer.js';
+import { type MadeAnswer, sendMadeAnswer } from './madeAnswer.js';
 
 type Variant = MadeAnswer['variants']['identity'];
 
@@ -81,6 +81,6 @@ export class AnswerHead {
   }
 
   #sendUsual(request: FastifyRequest, reply: FastifyReply, made: MadeAnswer, status: number): FastifyReply {
-    return sendMade(request, reply.code(status).headers(this.#fields), made, this.tagged);
+    return sendMadeAnswer(request, reply.code(status).headers(this.#fields), made, this.tagged);
   }
 }

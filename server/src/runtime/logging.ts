@@ -364,7 +364,7 @@ for (;;) {
 let stdoutDestination: LogDestination | undefined;
 
 /** The process's stdout as a log destination; one per process, however many apps are built. */
-export function stdoutLog(): LogDestination {
+function stdoutLog(): LogDestination {
   stdoutDestination ??= new LogDestination(1);
   return stdoutDestination;
 }

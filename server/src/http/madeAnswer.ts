@@ -50,7 +50,7 @@ export async function makeAnswer(content: string | Buffer, compressible: boolean
  * Content-Language), which is what the client's stored copy is refreshed from. Untagged, it carries no
  * ETag and is never a 304.
  */
-export function sendMade(
+export function sendMadeAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   made: MadeAnswer,

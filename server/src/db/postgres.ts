@@ -3,7 +3,7 @@
 // turned into StorageError.
 import pg from 'pg';
 
-import { StorageError } from './errors.js';
+import { StorageError } from '../http/errors.js';
 
 /**
  * Bounds on every connection, so a held lock, a stuck transaction or a silent network path frees the

@@ -50,15 +50,15 @@ export interface Config {
  * A balancer checking every second takes a host out after two or three failed checks, and its idle
  * connections to the host must close sooner than this too (see docs/production.md).
  */
-export const DEFAULT_DRAIN_SECONDS = 5;
+const DEFAULT_DRAIN_SECONDS = 5;
 /** Long enough for a database host that boots with the service hosts, or restarts beside them. */
-export const DEFAULT_START_WAIT_SECONDS = 60;
+const DEFAULT_START_WAIT_SECONDS = 60;
 
 /**
  * Resident memory per process past which writes wait: a heavy photo holds up to a few hundred MB while
  * it decodes, so well before a 4 GB machine runs short, uploads are told to try again.
  */
-export const DEFAULT_MEMORY_LIMIT_MB = 1536;
+const DEFAULT_MEMORY_LIMIT_MB = 1536;
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; /** Absolute path of the database file. */ file: string }
@@ -95,7 +95,7 @@ export function defaultPhotoConcurrency(cores = os.availableParallelism()): numb
   return Math.max(1, Math.min(4, Math.floor(cores / 4)));
 }
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 /** The repository root, one level above the server package. */
 export const repoDir = path.resolve(serverDir, '..');
 
@@ -230,7 +230,7 @@ function sqliteFileOf(url: string, scheme: string, cwd: string): string {
  * balancer one runs; anything wider is mostly clients. IPv6 unique-local addresses (fc00::/7) are private
  * whatever the range, and an IPv4-mapped range is held to the IPv4 bound.
  */
-export const PROXY_RANGE_BITS = { ipv4: 8, ipv6: 32 };
+const PROXY_RANGE_BITS = { ipv4: 8, ipv6: 32 };
 
 const UNIQUE_LOCAL = new net.BlockList();
 UNIQUE_LOCAL.addSubnet('fc00::', 7, 'ipv6');

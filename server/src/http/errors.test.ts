@@ -6,10 +6,10 @@ import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createForm, jpeg, testService } from '../test/fixtures.js';
+import { createForm, jpeg, testService } from '../../test/fixtures.js';
+import type { PhotoStore } from '../photos/PhotoStore.js';
+import type { CardStore, WriteCounters } from '../store/CardStore.js';
 import { STORAGE_MESSAGES, StorageError } from './errors.js';
-import type { PhotoStore } from './photos/PhotoStore.js';
-import type { CardStore, WriteCounters } from './store/CardStore.js';
 
 const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
 

@@ -6,9 +6,9 @@ import zlib from 'node:zlib';
 
 import type { LightMyRequestResponse } from 'fastify';
 
-import { precompress } from '../scripts/webBuild.js';
-import { testService } from '../test/fixtures.js';
-import { tempDir } from '../test/tempDir.js';
+import { precompress } from '../../scripts/webBuild.js';
+import { testService } from '../../test/fixtures.js';
+import { tempDir } from '../../test/tempDir.js';
 import { chooseEncoding } from './compression.js';
 
 /** The body as the client reads it, whatever the coding. */

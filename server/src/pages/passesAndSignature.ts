@@ -1,8 +1,8 @@
 import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { pageHeaders } from '../headers.js';
-import { type MadeAnswer, sendMade } from '../madeAnswer.js';
+import { pageHeaders } from '../http/headers.js';
+import { type MadeAnswer, sendMadeAnswer } from '../http/madeAnswer.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import { photoSizePath } from '../photos/routes.js';
 import type { Card } from '../store/CardStore.js';
@@ -17,10 +17,10 @@ import { cardActions } from './wallet/buttons.js';
 import { GOOGLE_LOGO_PATH, GOOGLE_SAVE_URL, googleSaveJwt } from './wallet/googlePass.js';
 import type { WalletKeys } from './wallet/keys.js';
 
-export interface CardExtrasOptions {
+interface PassesAndSignatureOptions {
   photos: PhotoStore;
   /** The pages' cache of made answers: the signature page is one. */
-  made: (key: string, revision: string, make: () => Promise<string>) => Promise<MadeAnswer>;
+  madeAnswerOf: (key: string, revision: string, make: () => Promise<string>) => Promise<MadeAnswer>;
   publicHost: string;
   wallet?: WalletKeys;
   /** Card page addresses; the routes are the pages plugin's to know. */
@@ -31,10 +31,10 @@ export interface CardExtrasOptions {
 }
 
 /** The `format` values answered here. */
-export const EXTRA_FORMATS: readonly unknown[] = ['pkpass', 'signature', 'google-wallet'];
+export const PASS_AND_SIGNATURE_FORMATS: readonly unknown[] = ['pkpass', 'signature', 'google-wallet'];
 
 /** The answers besides the card page and its downloads: wallet passes and the e-mail signature. */
-export interface CardExtras {
+interface PassesAndSignature {
   /** The card page's buttons for them. */
   actions(card: Card, lang: PageLanguage): HtmlValue;
   /**
@@ -57,7 +57,10 @@ export const ANSWER_CACHE_ENTRIES = 2000;
 export const PASS_CACHE_BYTES = 64 * 1024 * 1024;
 const LINK_BYTES = 16 * 1024 * 1024;
 
-export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardExtras {
+export function passesAndSignature(
+  app: FastifyInstance,
+  opts: PassesAndSignatureOptions,
+): PassesAndSignature {
   const { wallet, publicHost } = opts;
   const passes = new AnswerCache<Buffer>(ANSWER_CACHE_ENTRIES, PASS_CACHE_BYTES);
   const links = new AnswerCache<string>(ANSWER_CACHE_ENTRIES, LINK_BYTES);
@@ -86,7 +89,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
       const revision = revisionOf(card);
       if (format === 'signature') {
         const pageUrl = opts.taggedPageUrl(card.hash, 'signature');
-        const page = await opts.made(`signature:${lang}:${card.hash}`, revision, async () =>
+        const page = await opts.madeAnswerOf(`signature:${lang}:${card.hash}`, revision, async () =>
           renderSignaturePage(card, {
             lang,
             pageUrl,
@@ -104,7 +107,7 @@ export function cardExtras(app: FastifyInstance, opts: CardExtrasOptions): CardE
           .type('text/html; charset=utf-8')
           .header('Vary', 'Accept-Language')
           .header('Content-Language', PRIVACY_TEXTS[lang].htmlLang);
-        sendMade(request, reply, page);
+        sendMadeAnswer(request, reply, page);
         return 'sent';
       }
       const pageUrl = opts.taggedPageUrl(card.hash, 'wallet');

@@ -70,6 +70,7 @@ function takeSignals(): {
     }
     stopAsked ??= signal;
   };
+  // close-with-grace was tried: a second Ctrl-C (npm passes it on) exits mid-drain; it ends in process.exit.
   // Kept for repeats: Ctrl-C reaches us from the terminal and again through tsx or npm.
   process.on('SIGTERM', stopSignal);
   process.on('SIGINT', stopSignal);

@@ -37,6 +37,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   // The store hands out the same card object while the card is unchanged: its answer is made once.
   const answers = new WeakMap<Card, Promise<MadeAnswer>>();
+  // A querystring schema was tried: its failures share one message, where each case here has its own.
   app.get('/api.php', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (query.action !== 'get_profile') throw new ApiError(400, 'Unknown action.');

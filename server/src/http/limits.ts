@@ -102,6 +102,7 @@ interface ServerLimits {
  * lag from growing. Writes are not shed: they are few, and limited per client already.
  */
 export const DEFAULT_SHED_LAG_MS = 250;
+// @fastify/under-pressure was tried: lag hides memory from its handler; one quiet sample ends its shedding.
 const LAG_SAMPLE_MS = 50;
 
 /** Measures how late a short timer fires: the time every waiting request loses too. */

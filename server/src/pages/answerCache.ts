@@ -1,5 +1,7 @@
 import { hash } from 'node:crypto';
 
+import { LRUCache } from 'lru-cache';
+
 import { type Card, CARD_FIELDS } from '../store/CardStore.js';
 
 const revisions = new WeakMap<Card, string>();
@@ -25,7 +27,6 @@ const DEFAULT_MAX_MAKING = 16;
 interface Entry<T> {
   revision: string;
   value: T;
-  bytes: number;
 }
 
 /**
@@ -34,29 +35,27 @@ interface Entry<T> {
  * Bounded in entries and bytes; the least recently used go first. At most `maxMaking` answers are made
  * at once and the others wait their turn, so however many cards are asked for together, the work and
  * memory in the making stay bounded too.
+ * (lru-cache's fetchMethod was tried: an answer in the making takes a slot and evicts a kept one before
+ * it is known to fit, shares one make across revisions of a key, and bounds no number of makes at once.)
  */
 export class AnswerCache<T> {
-  private readonly entries = new Map<string, Entry<T>>();
+  private readonly entries: LRUCache<string, Entry<T>>;
   /** Answers being made: a crowd asking for one at once waits for the one making, not for a pass each. */
   private readonly making = new Map<string, { revision: string; value: Promise<T> }>();
-  private bytes = 0;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
+    maxEntries: number,
+    maxBytes: number,
     private readonly maxMaking = DEFAULT_MAX_MAKING,
-  ) {}
+  ) {
+    this.entries = new LRUCache({ max: maxEntries, maxSize: maxBytes });
+  }
 
   async get(key: string, revision: string, make: () => Promise<T>, size: (value: T) => number): Promise<T> {
     const hit = this.entries.get(key);
-    if (hit !== undefined && hit.revision === revision) {
-      // Re-inserting moves the key to the young end of the Map's order.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.value;
-    }
+    if (hit !== undefined && hit.revision === revision) return hit.value;
     const inFlight = this.making.get(key);
     if (inFlight !== undefined && inFlight.revision === revision) return inFlight.value;
     const made = this.makeInTurn(make);
@@ -67,13 +66,9 @@ export class AnswerCache<T> {
     } finally {
       if (this.making.get(key)?.value === made) this.making.delete(key);
     }
-    this.drop(key);
-    const bytes = size(value);
-    if (bytes <= this.maxBytes) {
-      this.entries.set(key, { revision, value, bytes });
-      this.bytes += bytes;
-      this.fit();
-    }
+    // Replaces the key's other revision; one larger than the whole cache is not kept, and drops it too.
+    // lru-cache counts every entry as a byte at least.
+    this.entries.set(key, { revision, value }, { size: Math.max(1, size(value)) });
     return value;
   }
 
@@ -91,21 +86,7 @@ export class AnswerCache<T> {
     }
   }
 
-  private fit(): void {
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
-      this.drop(oldest);
-    }
-  }
-
   get size(): number {
     return this.entries.size;
-  }
-
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.bytes -= entry.bytes;
-    this.entries.delete(key);
   }
 }

@@ -166,6 +166,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
       return notice(503, renderUnavailablePage);
     }
     personal(reply);
+    // A querystring schema was tried: a bad format would get the envelope, not the visitor's not-found page.
     // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
     // of ours.
     const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));

@@ -4,6 +4,7 @@ import type { Card } from '../store/CardStore.js';
 import { type DownloadName, downloadName } from './download.js';
 import { linkHref } from './links.js';
 
+// ical.js was tried: its folded lines run to 76 octets, and it keeps ';' in FN and control characters.
 const CRLF = '\r\n';
 const MAX_LINE_OCTETS = 75;
 

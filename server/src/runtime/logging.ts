@@ -128,6 +128,7 @@ export class RequestLog extends LogController {
 
 const INFO_OR_BELOW = new Set(['trace', 'debug', 'info']);
 
+// pino.transport was tried: it buffers without bound, then blocks the service on a stalled reader.
 /**
  * The log's way out. Lines gather for a few milliseconds and go together into a ring of shared memory
  * that a thread of its own writes out, so a busy service hands over many requests' lines at once

@@ -122,22 +122,6 @@ export class KeptFieldsError extends Error {
   }
 }
 
-/**
- * An owner's write checked against what the organisation keeps: `refused` names the kept fields it would
- * change, `fields` is the write without the kept ones. A line break sent back as CRLF (as a browser's
- * form sends every one) is no change.
- */
-export function ownerWrite(
-  kept: readonly CardField[],
-  current: CardFields,
-  sent: Partial<CardFields>,
-): { refused: CardField[]; fields: Partial<CardFields> } {
-  const lines = (text: string) => text.replace(/\r\n?/g, '\n');
-  const refused = kept.filter((f) => sent[f] !== undefined && lines(sent[f]) !== lines(current[f]));
-  const fields = Object.fromEntries(Object.entries(sent).filter(([f]) => !kept.includes(f as CardField)));
-  return { refused, fields };
-}
-
 /** Kept fields as a column holds them: names joined by commas, in CARD_FIELDS order. */
 export function keptText(kept: readonly CardField[]): string {
   return CARD_FIELDS.filter((f) => kept.includes(f)).join(',');

@@ -9,19 +9,30 @@ import {
   withClient,
 } from '../postgres.js';
 import {
+  COLUMNS,
+  type Dialect,
+  importStep,
+  insertOrganisation,
+  insertOrganisationValues,
+  insertRevision,
+  organisationCardOf,
+  type OrganisationRow,
+  ownerFields,
+  pickFields,
+  SELECT_ORGANISATION,
+  updateOrganisation,
+  updateOrganisationValues,
+} from './cardRules.js';
+import {
   type Card,
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type CardRevision,
   type ImportedRow,
-  KeptFieldsError,
-  keptOf,
-  keptText,
   type ManagedCardStore,
   newCardHash,
   type OrganisationCard,
-  ownerWrite,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -29,7 +40,9 @@ import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migratePostgres } from './migrations.js';
 import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
 
-const COLUMNS = CARD_FIELDS.join(', ');
+/** Its parameters by number; texts escaped as toDb does. */
+const POSTGRES: Dialect = { param: (n) => `$${n}`, toDb, fromDb };
+
 /** $1 is the hash; the fields follow in CARD_FIELDS order. */
 const FIELD_PARAMS = CARD_FIELDS.map((_, i) => `$${i + 2}`).join(', ');
 const AFTER_FIELDS = CARD_FIELDS.length + 2;
@@ -49,11 +62,7 @@ const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALES
     photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = ${DB_NOW_TEXT}
   WHERE hash = $1
   RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
-/** The revision copies the card row as it now stands, inside the same transaction. */
-const INSERT_REVISION = `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
-  SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = $1`;
-const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
-  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
+const INSERT_REVISION = insertRevision(POSTGRES);
 const INSERT_PHOTO = `INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, ${DB_NOW_TEXT})`;
 /** Milliseconds on the database's clock, so every host counts in the same windows. */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
@@ -178,12 +187,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
            FROM cards c JOIN organisation_cards o ON o.hash = c.hash WHERE c.hash = $1 FOR UPDATE OF c`,
           [toDb(hash)],
         );
-        if (rows[0]) {
-          const kept = keptOf(rows[0].kept);
-          const owner = ownerWrite(kept, fieldsOf(rows[0]), fields);
-          if (owner.refused.length > 0) throw new KeptFieldsError(kept);
-          write = owner.fields;
-        }
+        if (rows[0]) write = ownerFields(rows[0].kept, fieldsOf(rows[0]), fields);
       }
       return this.#write(client, hash, write, photo);
     }).finally(() => this.changes.wrote());
@@ -218,7 +222,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       text: `${SELECT_ORGANISATION} WHERE o.id = $1`,
       values: [toDb(id)],
     });
-    return rows[0] && organisationCardOf(rows[0]);
+    return rows[0] && organisationOf(rows[0]);
   }
 
   async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
@@ -226,7 +230,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
       text: `${SELECT_ORGANISATION} WHERE o.hash = $1`,
       values: [toDb(hash)],
     });
-    return rows[0] && organisationCardOf(rows[0]);
+    return rows[0] && organisationOf(rows[0]);
   }
 
   async recordPublicHost(host: string): Promise<void> {
@@ -249,7 +253,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     const { rows } = await poolQuery<OrganisationRow>(this.pool, {
       text: `${SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
     });
-    return rows.map(organisationCardOf);
+    return rows.map(organisationOf);
   }
 
   async createOrganisationCard(
@@ -261,12 +265,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   ): Promise<Card | 'taken'> {
     try {
       return await this.#insertCard(fields, photo, (client, hash) =>
-        client.query('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES ($1, $2, $3, $4)', [
-          toDb(id),
-          hash,
-          keptText(kept),
-          toDb(JSON.stringify(imported)),
-        ]),
+        client.query(
+          insertOrganisation(POSTGRES),
+          insertOrganisationValues(POSTGRES, id, hash, kept, imported),
+        ),
       );
     } catch (err) {
       if (isUniqueViolation(err, 'organisation_cards_pkey')) return 'taken';
@@ -288,15 +290,13 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
         [toDb(id)],
       );
       const current = rows[0];
-      if (!current || current.revision !== revision) return 'moved';
-      if (Object.keys(change.fields).length > 0 || change.photo !== undefined) {
-        await this.#write(client, current.hash, change.fields, change.photo);
-      }
-      await client.query('UPDATE organisation_cards SET kept = $1, imported = $2 WHERE id = $3', [
-        keptText(kept),
-        toDb(JSON.stringify(imported)),
-        toDb(id),
-      ]);
+      const step = importStep(current, revision, change);
+      if (step === 'moved') return 'moved';
+      if (step === 'revise') await this.#write(client, current!.hash, change.fields, change.photo);
+      await client.query(
+        updateOrganisation(POSTGRES),
+        updateOrganisationValues(POSTGRES, id, kept, imported),
+      );
       return 'done';
     }).finally(() => this.changes.wrote());
   }
@@ -393,26 +393,8 @@ function fieldsOf(row: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, fromDb(row[f])])) as CardFields;
 }
 
-function pickFields(source: CardFields): CardFields {
-  return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
-}
-
-interface OrganisationRow {
-  id: string;
-  hash: string;
-  kept: string;
-  imported: string;
-  revision: number;
-}
-
-function organisationCardOf(row: OrganisationRow): OrganisationCard {
-  return {
-    id: fromDb(row.id),
-    hash: row.hash,
-    kept: keptOf(row.kept),
-    imported: JSON.parse(fromDb(row.imported)) as ImportedRow,
-    revision: row.revision,
-  };
+function organisationOf(row: OrganisationRow): OrganisationCard {
+  return organisationCardOf(POSTGRES, row);
 }
 
 function cardOf(row: Card): Card {

@@ -5,19 +5,30 @@ import Database from 'better-sqlite3';
 
 import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../dataDir.js';
 import {
+  COLUMNS,
+  type Dialect,
+  importStep,
+  insertOrganisation,
+  insertOrganisationValues,
+  insertRevision,
+  organisationCardOf,
+  type OrganisationRow,
+  ownerFields,
+  pickFields,
+  SELECT_ORGANISATION,
+  updateOrganisation,
+  updateOrganisationValues,
+} from './cardRules.js';
+import {
   type Card,
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type CardRevision,
   type ImportedRow,
-  KeptFieldsError,
-  keptOf,
-  keptText,
   type ManagedCardStore,
   newCardHash,
   type OrganisationCard,
-  ownerWrite,
   type PhotoInput,
   type WriteCounters,
 } from './CardStore.js';
@@ -26,7 +37,9 @@ import { migrate } from './migrations.js';
 
 export { newCardHash } from './CardStore.js';
 
-const COLUMNS = CARD_FIELDS.join(', ');
+/** SQLite holds every text as it is. */
+const SQLITE: Dialect = { param: () => '?', toDb: (text) => text, fromDb: (text) => text };
+
 const PARAMS = CARD_FIELDS.map((f) => `@${f}`).join(', ');
 
 interface CardRow extends CardFields {
@@ -44,6 +57,8 @@ interface RevisionRow extends CardFields {
   created_at: string;
 }
 
+const organisationOf = (row: OrganisationRow) => organisationCardOf(SQLITE, row);
+
 /**
  * Cards in one SQLite file (WAL), every change also kept in card_revisions. The photos are files in the
  * photo folder, written before the card names them; the write counters live in the same file, so every
@@ -57,7 +72,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #photoShown: Database.Statement<[string, string, string], number>;
   readonly #insert: Database.Statement<CardRow>;
   readonly #update: Database.Statement<CardRow>;
-  readonly #insertRevision: Database.Statement<RevisionRow>;
+  readonly #insertRevision: Database.Statement<[string]>;
   readonly #selectRevisions: Database.Statement<[string], RevisionRow>;
   readonly #hit: Database.Statement<{ key: string; now: number; window: number }, CounterRow>;
   readonly #readQueued: Database.Transaction<(reads: QueuedRead[], mark: number) => void>;
@@ -120,10 +135,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
          photo = @photo, revision = @revision, updated_at = @updated_at
        WHERE hash = @hash`,
     );
-    this.#insertRevision = this.#db.prepare(
-      `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
-       VALUES (@hash, @revision, ${PARAMS}, @photo, @created_at)`,
-    );
+    this.#insertRevision = this.#db.prepare(insertRevision(SQLITE));
     this.#selectRevisions = this.#db.prepare(
       `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
@@ -150,7 +162,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     const now = new Date().toISOString();
     const write = this.#db.transaction((row: CardRow) => {
       this.#insert.run(row);
-      this.#insertRevision.run(revisionOf(row));
+      this.#insertRevision.run(row.hash);
       alongside?.(row);
     });
     // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
@@ -243,10 +255,11 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       const current = this.#select.get(hash);
       if (!current) return undefined;
       if (!options.byOwner) return this.#write(current, fields, photoName);
-      const kept = keptOf(this.#organisationRowOf(hash)?.kept ?? '');
-      const owner = ownerWrite(kept, current, fields);
-      if (owner.refused.length > 0) throw new KeptFieldsError(kept);
-      return this.#write(current, owner.fields, photoName);
+      return this.#write(
+        current,
+        ownerFields(this.#organisationRowOf(hash)?.kept, current, fields),
+        photoName,
+      );
     });
     const row = write.immediate();
     this.#changes++;
@@ -263,7 +276,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       updated_at: new Date().toISOString(),
     };
     this.#update.run(row);
-    this.#insertRevision.run(revisionOf(row));
+    this.#insertRevision.run(row.hash);
     return row;
   }
 
@@ -273,12 +286,12 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
 
   async organisationCard(id: string): Promise<OrganisationCard | undefined> {
     const row = this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.id = ?`).get(id);
-    return row && organisationCardOf(row);
+    return row && organisationOf(row);
   }
 
   async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
     const row = this.#organisationRowOf(hash);
-    return row && organisationCardOf(row);
+    return row && organisationOf(row);
   }
 
   async recordPublicHost(host: string): Promise<void> {
@@ -301,7 +314,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return this.#db
       .prepare<[], OrganisationRow>(`${SELECT_ORGANISATION} ORDER BY o.id`)
       .all()
-      .map(organisationCardOf);
+      .map(organisationOf);
   }
 
   async createOrganisationCard(
@@ -314,8 +327,8 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     try {
       return this.#insertCard(fields, nameOf(photo), (row) => {
         this.#db
-          .prepare('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES (?, ?, ?, ?)')
-          .run(id, row.hash, keptText(kept), JSON.stringify(imported));
+          .prepare(insertOrganisation(SQLITE))
+          .run(insertOrganisationValues(SQLITE, id, row.hash, kept, imported));
       });
     } catch (err) {
       if (isPrimaryKeyClash(err, 'organisation_cards.id')) return 'taken';
@@ -337,13 +350,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
         .pluck()
         .get(id);
       const current = hash === undefined ? undefined : this.#select.get(hash);
-      if (!current || current.revision !== revision) return 'moved';
-      if (Object.keys(change.fields).length > 0 || photoName !== undefined) {
-        this.#write(current, change.fields, photoName);
-      }
-      this.#db
-        .prepare('UPDATE organisation_cards SET kept = ?, imported = ? WHERE id = ?')
-        .run(keptText(kept), JSON.stringify(imported), id);
+      const step = importStep(current, revision, change);
+      if (step === 'moved') return 'moved';
+      if (step === 'revise') this.#write(current!, change.fields, photoName);
+      this.#db.prepare(updateOrganisation(SQLITE)).run(updateOrganisationValues(SQLITE, id, kept, imported));
       return 'done';
     });
     const done = write.immediate();
@@ -416,27 +426,6 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   }
 }
 
-const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
-  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
-
-interface OrganisationRow {
-  id: string;
-  hash: string;
-  kept: string;
-  imported: string;
-  revision: number;
-}
-
-function organisationCardOf(row: OrganisationRow): OrganisationCard {
-  return {
-    id: row.id,
-    hash: row.hash,
-    kept: keptOf(row.kept),
-    imported: JSON.parse(row.imported) as ImportedRow,
-    revision: row.revision,
-  };
-}
-
 interface QueuedRead {
   hash: string;
   resolve: (card: Card | undefined) => void;
@@ -455,10 +444,6 @@ function nameOf(photo: PhotoInput): string {
   if (typeof photo === 'string') return photo;
   if (photo.jpeg === undefined) return photo.name;
   throw new Error('SqliteCardStore keeps photo names only; save the photo in the photo folder first.');
-}
-
-function pickFields(source: CardFields): CardFields {
-  return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
 }
 
 function sentFields(source: Partial<CardFields>): Partial<CardFields> {
@@ -492,16 +477,6 @@ function cardOf(row: CardRow): Card {
     photo: row.photo,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
-  };
-}
-
-function revisionOf(row: CardRow): RevisionRow {
-  return {
-    ...pickFields(row),
-    hash: row.hash,
-    revision: row.revision,
-    photo: row.photo,
-    created_at: row.updated_at,
   };
 }
 

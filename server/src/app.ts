@@ -40,7 +40,8 @@ import { setDecodeMemoryLimit } from './photos/decodeMemory.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import { installStopRefusals } from './stopRefusals.js';
-import type { CardStore, WriteCounters } from './store/CardStore.js';
+import type { CardStore } from './store/CardStore.js';
+import type { WriteCounters } from './store/WriteCounters.js';
 import { TLS_OPTIONS } from './tlsOptions.js';
 import webApp, { sendAppShell } from './webApp.js';
 

@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 import { createForm, jpeg, testService } from '../test/fixtures.js';
 import { STORAGE_MESSAGES, StorageError } from './errors.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
-import type { CardStore, WriteCounters } from './store/CardStore.js';
+import type { CardStore } from './store/CardStore.js';
+import type { WriteCounters } from './store/WriteCounters.js';
 
 const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
 

@@ -29,16 +29,15 @@ import {
   type CardField,
   type CardFields,
   type CardRevision,
-  type ImportedRow,
-  type ManagedCardStore,
   newCardHash,
-  type OrganisationCard,
   type PhotoInput,
-  type WriteCounters,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
+import { type ManagedCardStore } from './ManagedCardStore.js';
 import { migratePostgres } from './migrations.js';
+import { type ImportedRow, type OrganisationCard } from './OrganisationStore.js';
 import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
+import { type WriteCounters } from './WriteCounters.js';
 
 /** Its parameters by number; texts escaped as toDb does. */
 const POSTGRES: Dialect = { param: (n) => `$${n}`, toDb, fromDb };

@@ -25,15 +25,14 @@ import {
   type CardField,
   type CardFields,
   type CardRevision,
-  type ImportedRow,
-  type ManagedCardStore,
   newCardHash,
-  type OrganisationCard,
   type PhotoInput,
-  type WriteCounters,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
+import { type ManagedCardStore } from './ManagedCardStore.js';
 import { migrate } from './migrations.js';
+import { type ImportedRow, type OrganisationCard } from './OrganisationStore.js';
+import { type WriteCounters } from './WriteCounters.js';
 
 export { newCardHash } from './CardStore.js';
 

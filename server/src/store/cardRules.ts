@@ -1,13 +1,11 @@
+import { CARD_FIELDS, type CardField, type CardFields } from './CardStore.js';
 import {
-  CARD_FIELDS,
-  type CardField,
-  type CardFields,
   type ImportedRow,
   KeptFieldsError,
   keptOf,
   keptText,
   type OrganisationCard,
-} from './CardStore.js';
+} from './OrganisationStore.js';
 
 /*
  * The rules both stores keep, written once over the little that differs between the databases. They are

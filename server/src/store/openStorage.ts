@@ -8,9 +8,10 @@ import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { PgPoolOptions } from '../postgres.js';
-import type { ManagedCardStore, WriteCounters } from './CardStore.js';
+import type { ManagedCardStore } from './ManagedCardStore.js';
 import { PgCardStore } from './PgCardStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
+import type { WriteCounters } from './WriteCounters.js';
 
 /** The cards, their photos and the write counters of one database, as the service and its tools use them. */
 export interface Storage {

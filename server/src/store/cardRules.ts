@@ -29,10 +29,10 @@ export function pickFields(source: CardFields): CardFields {
 }
 
 /** The revision write: the card row as it now stands, copied inside the writer's transaction. */
-export const insertRevision = (
-  d: Dialect,
-) => `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
+export function insertRevision(d: Dialect): string {
+  return `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
   SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = ${d.param(1)}`;
+}
 
 /**
  * The kept-fields check of an owner's write, given the kept column of the card's organisation row
@@ -56,7 +56,7 @@ export function ownerFields(
  * change, `fields` is the write without the kept ones. A line break sent back as CRLF (as a browser's
  * form sends every one) is no change.
  */
-export function ownerWrite(
+function ownerWrite(
   kept: readonly CardField[],
   current: CardFields,
   sent: Partial<CardFields>,
@@ -89,8 +89,9 @@ export function organisationCardOf(d: Dialect, row: OrganisationRow): Organisati
 }
 
 /** The organisation upsert: its row made with the card, or changed by a later import. */
-export const insertOrganisation = (d: Dialect) =>
-  `INSERT INTO organisation_cards (id, hash, kept, imported) VALUES (${d.param(1)}, ${d.param(2)}, ${d.param(3)}, ${d.param(4)})`;
+export function insertOrganisation(d: Dialect): string {
+  return `INSERT INTO organisation_cards (id, hash, kept, imported) VALUES (${d.param(1)}, ${d.param(2)}, ${d.param(3)}, ${d.param(4)})`;
+}
 
 export function insertOrganisationValues(
   d: Dialect,
@@ -102,8 +103,9 @@ export function insertOrganisationValues(
   return [d.toDb(id), hash, keptText(kept), d.toDb(JSON.stringify(imported))];
 }
 
-export const updateOrganisation = (d: Dialect) =>
-  `UPDATE organisation_cards SET kept = ${d.param(1)}, imported = ${d.param(2)} WHERE id = ${d.param(3)}`;
+export function updateOrganisation(d: Dialect): string {
+  return `UPDATE organisation_cards SET kept = ${d.param(1)}, imported = ${d.param(2)} WHERE id = ${d.param(3)}`;
+}
 
 export function updateOrganisationValues(
   d: Dialect,

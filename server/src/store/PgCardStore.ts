@@ -8,21 +8,7 @@ import {
   transaction,
   withClient,
 } from '../postgres.js';
-import {
-  COLUMNS,
-  type Dialect,
-  importStep,
-  insertOrganisation,
-  insertOrganisationValues,
-  insertRevision,
-  organisationCardOf,
-  type OrganisationRow,
-  ownerFields,
-  pickFields,
-  SELECT_ORGANISATION,
-  updateOrganisation,
-  updateOrganisationValues,
-} from './cardRules.js';
+import * as rules from './cardRules.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -40,13 +26,13 @@ import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
 import { type WriteCounters } from './WriteCounters.js';
 
 /** Its parameters by number; texts escaped as toDb does. */
-const POSTGRES: Dialect = { param: (n) => `$${n}`, toDb, fromDb };
+const POSTGRES: rules.Dialect = { param: (n) => `$${n}`, toDb, fromDb };
 
 /** $1 is the hash; the fields follow in CARD_FIELDS order. */
 const FIELD_PARAMS = CARD_FIELDS.map((_, i) => `$${i + 2}`).join(', ');
 const AFTER_FIELDS = CARD_FIELDS.length + 2;
 
-const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
+const SELECT_CARD = `SELECT hash, ${rules.COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
   FROM cards WHERE hash = $1`;
 /**
  * The time of a write as the rows keep it (ISO 8601 in UTC, to the millisecond), on the database's
@@ -54,14 +40,14 @@ const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", 
  * now() is the transaction's start, the same for every row it writes.
  */
 const DB_NOW_TEXT = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
+const INSERT_CARD = `INSERT INTO cards (hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at)
   VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, ${DB_NOW_TEXT}, ${DB_NOW_TEXT}) RETURNING created_at`;
 // A null field keeps its value: the merge happens under the row lock, not in the service.
 const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALESCE($${i + 2}, ${f})`).join(', ')},
     photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = ${DB_NOW_TEXT}
   WHERE hash = $1
-  RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
-const INSERT_REVISION = insertRevision(POSTGRES);
+  RETURNING hash, ${rules.COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
+const INSERT_REVISION = rules.insertRevision(POSTGRES);
 const INSERT_PHOTO = `INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, ${DB_NOW_TEXT})`;
 /** Milliseconds on the database's clock, so every host counts in the same windows. */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
@@ -145,7 +131,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
           await client.query(NOTIFY_CARD_CHANGE);
           return rows[0]!.created_at;
         }).finally(() => this.changes.wrote());
-        return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
+        return { ...rules.pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
       } catch (err) {
         if (attempt < 2 && isUniqueViolation(err, 'cards_pkey')) continue;
         throw err;
@@ -186,7 +172,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
            FROM cards c JOIN organisation_cards o ON o.hash = c.hash WHERE c.hash = $1 FOR UPDATE OF c`,
           [toDb(hash)],
         );
-        if (rows[0]) write = ownerFields(rows[0].kept, fieldsOf(rows[0]), fields);
+        if (rows[0]) write = rules.ownerFields(rows[0].kept, fieldsOf(rows[0]), fields);
       }
       return this.#write(client, hash, write, photo);
     }).finally(() => this.changes.wrote());
@@ -217,16 +203,16 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async organisationCard(id: string): Promise<OrganisationCard | undefined> {
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} WHERE o.id = $1`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} WHERE o.id = $1`,
       values: [toDb(id)],
     });
     return rows[0] && organisationOf(rows[0]);
   }
 
   async organisationCardOf(hash: string): Promise<OrganisationCard | undefined> {
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} WHERE o.hash = $1`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} WHERE o.hash = $1`,
       values: [toDb(hash)],
     });
     return rows[0] && organisationOf(rows[0]);
@@ -249,8 +235,8 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
 
   async organisationCards(): Promise<OrganisationCard[]> {
     // Ordered as SQLite orders them (by code point), whatever the database's collation.
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
     });
     return rows.map(organisationOf);
   }
@@ -265,8 +251,8 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     try {
       return await this.#insertCard(fields, photo, (client, hash) =>
         client.query(
-          insertOrganisation(POSTGRES),
-          insertOrganisationValues(POSTGRES, id, hash, kept, imported),
+          rules.insertOrganisation(POSTGRES),
+          rules.insertOrganisationValues(POSTGRES, id, hash, kept, imported),
         ),
       );
     } catch (err) {
@@ -289,12 +275,12 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
         [toDb(id)],
       );
       const current = rows[0];
-      const step = importStep(current, revision, change);
+      const step = rules.importStep(current, revision, change);
       if (step === 'moved') return 'moved';
       if (step === 'revise') await this.#write(client, current!.hash, change.fields, change.photo);
       await client.query(
-        updateOrganisation(POSTGRES),
-        updateOrganisationValues(POSTGRES, id, kept, imported),
+        rules.updateOrganisation(POSTGRES),
+        rules.updateOrganisationValues(POSTGRES, id, kept, imported),
       );
       return 'done';
     }).finally(() => this.changes.wrote());
@@ -302,7 +288,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
 
   async revisions(hash: string): Promise<CardRevision[]> {
     const { rows } = await poolQuery<CardRevision>(this.pool, {
-      text: `SELECT hash, revision, ${COLUMNS}, photo, created_at AS "createdAt"
+      text: `SELECT hash, revision, ${rules.COLUMNS}, photo, created_at AS "createdAt"
        FROM card_revisions WHERE hash = $1 ORDER BY revision`,
       values: [toDb(hash)],
     });
@@ -392,8 +378,8 @@ function fieldsOf(row: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, fromDb(row[f])])) as CardFields;
 }
 
-function organisationOf(row: OrganisationRow): OrganisationCard {
-  return organisationCardOf(POSTGRES, row);
+function organisationOf(row: rules.OrganisationRow): OrganisationCard {
+  return rules.organisationCardOf(POSTGRES, row);
 }
 
 function cardOf(row: Card): Card {

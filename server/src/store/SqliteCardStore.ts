@@ -4,21 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../dataDir.js';
-import {
-  COLUMNS,
-  type Dialect,
-  importStep,
-  insertOrganisation,
-  insertOrganisationValues,
-  insertRevision,
-  organisationCardOf,
-  type OrganisationRow,
-  ownerFields,
-  pickFields,
-  SELECT_ORGANISATION,
-  updateOrganisation,
-  updateOrganisationValues,
-} from './cardRules.js';
+import * as rules from './cardRules.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -37,7 +23,7 @@ import { type WriteCounters } from './WriteCounters.js';
 export { newCardHash } from './CardStore.js';
 
 /** SQLite holds every text as it is. */
-const SQLITE: Dialect = { param: () => '?', toDb: (text) => text, fromDb: (text) => text };
+const SQLITE: rules.Dialect = { param: () => '?', toDb: (text) => text, fromDb: (text) => text };
 
 const PARAMS = CARD_FIELDS.map((f) => `@${f}`).join(', ');
 
@@ -56,7 +42,7 @@ interface RevisionRow extends CardFields {
   created_at: string;
 }
 
-const organisationOf = (row: OrganisationRow) => organisationCardOf(SQLITE, row);
+const organisationOf = (row: rules.OrganisationRow) => rules.organisationCardOf(SQLITE, row);
 
 /**
  * Cards in one SQLite file (WAL), every change also kept in card_revisions. The photos are files in the
@@ -109,7 +95,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
 
     this.#select = this.#db.prepare(
-      `SELECT hash, ${COLUMNS}, photo, revision, created_at, updated_at FROM cards WHERE hash = ?`,
+      `SELECT hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at FROM cards WHERE hash = ?`,
     );
     // The hot path of every card fetch reads the row as an array: naming each column of every row costs
     // more than the lookup itself.
@@ -126,7 +112,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       .prepare<[string], CardValues>(`SELECT ${CARD_VALUES} FROM cards WHERE hash = ?`)
       .raw();
     this.#insert = this.#db.prepare(
-      `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
+      `INSERT INTO cards (hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at)
        VALUES (@hash, ${PARAMS}, @photo, @revision, @created_at, @updated_at)`,
     );
     this.#update = this.#db.prepare(
@@ -134,9 +120,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
          photo = @photo, revision = @revision, updated_at = @updated_at
        WHERE hash = @hash`,
     );
-    this.#insertRevision = this.#db.prepare(insertRevision(SQLITE));
+    this.#insertRevision = this.#db.prepare(rules.insertRevision(SQLITE));
     this.#selectRevisions = this.#db.prepare(
-      `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
+      `SELECT hash, revision, ${rules.COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
     this.#selectDataVersion = this.#db.prepare<[], number>('PRAGMA data_version').pluck();
     this.#readQueued = this.#db.transaction((reads: QueuedRead[], mark: number) => {
@@ -168,7 +154,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     for (let attempt = 0; ; attempt++) {
       const row: CardRow = {
         hash: newCardHash(),
-        ...pickFields(fields),
+        ...rules.pickFields(fields),
         photo: photoName,
         revision: 1,
         created_at: now,
@@ -256,7 +242,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       if (!options.byOwner) return this.#write(current, fields, photoName);
       return this.#write(
         current,
-        ownerFields(this.#organisationRowOf(hash)?.kept, current, fields),
+        rules.ownerFields(this.#organisationRowOf(hash)?.kept, current, fields),
         photoName,
       );
     });
@@ -279,12 +265,16 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     return row;
   }
 
-  #organisationRowOf(hash: string): OrganisationRow | undefined {
-    return this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.hash = ?`).get(hash);
+  #organisationRowOf(hash: string): rules.OrganisationRow | undefined {
+    return this.#db
+      .prepare<[string], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} WHERE o.hash = ?`)
+      .get(hash);
   }
 
   async organisationCard(id: string): Promise<OrganisationCard | undefined> {
-    const row = this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.id = ?`).get(id);
+    const row = this.#db
+      .prepare<[string], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} WHERE o.id = ?`)
+      .get(id);
     return row && organisationOf(row);
   }
 
@@ -311,7 +301,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
 
   async organisationCards(): Promise<OrganisationCard[]> {
     return this.#db
-      .prepare<[], OrganisationRow>(`${SELECT_ORGANISATION} ORDER BY o.id`)
+      .prepare<[], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} ORDER BY o.id`)
       .all()
       .map(organisationOf);
   }
@@ -326,8 +316,8 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     try {
       return this.#insertCard(fields, nameOf(photo), (row) => {
         this.#db
-          .prepare(insertOrganisation(SQLITE))
-          .run(insertOrganisationValues(SQLITE, id, row.hash, kept, imported));
+          .prepare(rules.insertOrganisation(SQLITE))
+          .run(rules.insertOrganisationValues(SQLITE, id, row.hash, kept, imported));
       });
     } catch (err) {
       if (isPrimaryKeyClash(err, 'organisation_cards.id')) return 'taken';
@@ -349,10 +339,12 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
         .pluck()
         .get(id);
       const current = hash === undefined ? undefined : this.#select.get(hash);
-      const step = importStep(current, revision, change);
+      const step = rules.importStep(current, revision, change);
       if (step === 'moved') return 'moved';
       if (step === 'revise') this.#write(current!, change.fields, photoName);
-      this.#db.prepare(updateOrganisation(SQLITE)).run(updateOrganisationValues(SQLITE, id, kept, imported));
+      this.#db
+        .prepare(rules.updateOrganisation(SQLITE))
+        .run(rules.updateOrganisationValues(SQLITE, id, kept, imported));
       return 'done';
     });
     const done = write.immediate();
@@ -362,7 +354,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
 
   async revisions(hash: string): Promise<CardRevision[]> {
     return this.#selectRevisions.all(hash).map((r) => ({
-      ...pickFields(r),
+      ...rules.pickFields(r),
       hash: r.hash,
       revision: r.revision,
       photo: r.photo,
@@ -471,7 +463,7 @@ function cardOfValues(v: CardValues): Card {
 
 function cardOf(row: CardRow): Card {
   return {
-    ...pickFields(row),
+    ...rules.pickFields(row),
     hash: row.hash,
     photo: row.photo,
     createdAt: row.created_at,

@@ -1,6 +1,6 @@
 import { type CardField, type CardFields, CREATE_ORDER } from '@folivo/contract';
 
-import type { Card, PhotoInput } from './CardStore.js';
+import type { Card, CardStore, PhotoInput } from './CardStore.js';
 
 /** What an organisation's import last wrote for one person: the fields it named, and its photo's digest. */
 export interface ImportedRow {
@@ -63,4 +63,14 @@ export function keptText(kept: readonly CardField[]): string {
 export function keptOf(text: string): CardField[] {
   const names = new Set(text.split(','));
   return CREATE_ORDER.filter((f) => names.has(f));
+}
+
+/** What the operator's tools need beyond the service's own calls. */
+export interface ManagedCardStore extends CardStore, OrganisationStore {
+  /** Removes the card and all its revisions (and photos kept in the database); the photo names it used. */
+  remove(hash: string): Promise<{ photos: string[] } | undefined>;
+  /** Kept at every start of the service: the host it answers on, which the tools' links and sheets use. */
+  recordPublicHost(host: string): Promise<void>;
+  /** The host the service last recorded; undefined before its first start on this database. */
+  publicHost(): Promise<string | undefined>;
 }

@@ -19,11 +19,10 @@ import {
   type PhotoInput,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
-import { type ManagedCardStore } from './ManagedCardStore.js';
 import { migratePostgres } from './migrations.js';
-import { type ImportedRow, type OrganisationCard } from './OrganisationStore.js';
+import { type ImportedRow, type ManagedCardStore, type OrganisationCard } from './OrganisationStore.js';
 import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
-import { type WriteCounters } from './WriteCounters.js';
+import { SWEEP_EVERY_MS, type WriteCounters } from './WriteCounters.js';
 
 /** Its parameters by number; texts escaped as toDb does. */
 const POSTGRES: rules.Dialect = { param: (n) => `$${n}`, toDb, fromDb };
@@ -60,8 +59,6 @@ const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
                   ELSE c.window_ends END
   RETURNING count, (window_ends - (SELECT ms FROM now))::integer AS ttl`;
 
-/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
-const SWEEP_EVERY_MS = 60_000;
 /** A kept card is read again after this long even without a change heard: a signal may be late or lost. */
 const FRESH_MAX_AGE_MS = 1000;
 

@@ -15,10 +15,9 @@ import {
   type PhotoInput,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
-import { type ManagedCardStore } from './ManagedCardStore.js';
 import { migrate } from './migrations.js';
-import { type ImportedRow, type OrganisationCard } from './OrganisationStore.js';
-import { type WriteCounters } from './WriteCounters.js';
+import { type ImportedRow, type ManagedCardStore, type OrganisationCard } from './OrganisationStore.js';
+import { SWEEP_EVERY_MS, type WriteCounters } from './WriteCounters.js';
 
 export { newCardHash } from './CardStore.js';
 
@@ -427,9 +426,6 @@ interface CounterRow {
   count: number;
   window_ends: number;
 }
-
-/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
-const SWEEP_EVERY_MS = 60_000;
 
 function nameOf(photo: PhotoInput): string {
   if (typeof photo === 'string') return photo;

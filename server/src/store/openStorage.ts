@@ -8,7 +8,7 @@ import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { PgPoolOptions } from '../postgres.js';
-import type { ManagedCardStore } from './ManagedCardStore.js';
+import type { ManagedCardStore } from './OrganisationStore.js';
 import { PgCardStore } from './PgCardStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
 import type { WriteCounters } from './WriteCounters.js';

@@ -42,7 +42,8 @@ import {
 } from './runtime/config.js';
 import { Drain } from './runtime/drain.js';
 import { loggerOptions, RequestLog } from './runtime/logging.js';
-import type { CardStore, WriteCounters } from './store/CardStore.js';
+import type { CardStore } from './store/CardStore.js';
+import type { WriteCounters } from './store/WriteCounters.js';
 
 export interface AppOptions {
   store: CardStore;

@@ -8,7 +8,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { type AppOptions, buildApp } from '../src/app.js';
 import type { PhotoStore } from '../src/photos/PhotoStore.js';
-import type { CardFields, ManagedCardStore } from '../src/store/CardStore.js';
+import type { CardFields } from '../src/store/CardStore.js';
+import type { ManagedCardStore } from '../src/store/OrganisationStore.js';
 import { type DatabaseKind, testDatabase } from './databases.js';
 
 // Kept in a module of their own so that the browser tests can take them without the whole service.

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import type { WriteCounters } from '../store/CardStore.js';
+import type { WriteCounters } from '../store/WriteCounters.js';
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so the limit holds across every process

@@ -13,8 +13,8 @@ import {
   type CardField,
   type CardFields,
   type CardStore,
-  type WriteCounters,
 } from '../store/CardStore.js';
+import { type WriteCounters } from '../store/WriteCounters.js';
 import { counterStore } from './counterStore.js';
 import { FORM_MAX_BYTES, MULTIPART_OPTIONS, readForm } from './readForm.js';
 

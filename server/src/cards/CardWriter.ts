@@ -8,10 +8,8 @@ import {
   type CardFields,
   type CardRevision,
   type CardStore,
-  type ImportedRow,
-  KeptFieldsError,
-  type OrganisationStore,
 } from '../store/CardStore.js';
+import { type ImportedRow, KeptFieldsError, type OrganisationStore } from '../store/OrganisationStore.js';
 
 /** A photo sent with a card write; `signal` abandons its decode once the sender has gone. */
 interface Upload {

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 
 import { createForm, jpeg, testService } from '../../test/fixtures.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
-import type { CardStore, WriteCounters } from '../store/CardStore.js';
+import type { CardStore } from '../store/CardStore.js';
+import type { WriteCounters } from '../store/WriteCounters.js';
 import { STORAGE_MESSAGES, StorageError } from './errors.js';
 
 const errno = (code: string, message: string) => Object.assign(new Error(message), { code });

@@ -8,33 +8,30 @@ import {
   transaction,
   withClient,
 } from '../db/postgres.js';
+import * as rules from './cardRules.js';
 import {
   type Card,
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type CardRevision,
-  type ImportedRow,
-  KeptFieldsError,
-  keptOf,
-  keptText,
-  type ManagedCardStore,
   newCardHash,
-  type OrganisationCard,
-  ownerWrite,
   type PhotoInput,
-  type WriteCounters,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migratePostgres } from './migrations.js';
+import { type ImportedRow, type ManagedCardStore, type OrganisationCard } from './OrganisationStore.js';
 import { NOTIFY_CARD_CHANGE, PgChanges } from './pgChanges.js';
+import { SWEEP_EVERY_MS, type WriteCounters } from './WriteCounters.js';
 
-const COLUMNS = CARD_FIELDS.join(', ');
+/** Its parameters by number; texts escaped as toDb does. */
+const POSTGRES: rules.Dialect = { param: (n) => `$${n}`, toDb, fromDb };
+
 /** $1 is the hash; the fields follow in CARD_FIELDS order. */
 const FIELD_PARAMS = CARD_FIELDS.map((_, i) => `$${i + 2}`).join(', ');
 const AFTER_FIELDS = CARD_FIELDS.length + 2;
 
-const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
+const SELECT_CARD = `SELECT hash, ${rules.COLUMNS}, photo, created_at AS "createdAt", updated_at AS "updatedAt"
   FROM cards WHERE hash = $1`;
 /**
  * The time of a write as the rows keep it (ISO 8601 in UTC, to the millisecond), on the database's
@@ -42,18 +39,14 @@ const SELECT_CARD = `SELECT hash, ${COLUMNS}, photo, created_at AS "createdAt", 
  * now() is the transaction's start, the same for every row it writes.
  */
 const DB_NOW_TEXT = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-const INSERT_CARD = `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
+const INSERT_CARD = `INSERT INTO cards (hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at)
   VALUES ($1, ${FIELD_PARAMS}, $${AFTER_FIELDS}, 1, ${DB_NOW_TEXT}, ${DB_NOW_TEXT}) RETURNING created_at`;
 // A null field keeps its value: the merge happens under the row lock, not in the service.
 const UPDATE_CARD = `UPDATE cards SET ${CARD_FIELDS.map((f, i) => `${f} = COALESCE($${i + 2}, ${f})`).join(', ')},
     photo = COALESCE($${AFTER_FIELDS}, photo), revision = revision + 1, updated_at = ${DB_NOW_TEXT}
   WHERE hash = $1
-  RETURNING hash, ${COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
-/** The revision copies the card row as it now stands, inside the same transaction. */
-const INSERT_REVISION = `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
-  SELECT hash, revision, ${COLUMNS}, photo, updated_at FROM cards WHERE hash = $1`;
-const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
-  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
+  RETURNING hash, ${rules.COLUMNS}, photo, revision, created_at AS "createdAt", updated_at AS "updatedAt"`;
+const INSERT_REVISION = rules.insertRevision(POSTGRES);
 const INSERT_PHOTO = `INSERT INTO photos (name, hash, jpeg, created_at) VALUES ($1, $2, $3, ${DB_NOW_TEXT})`;
 /** Milliseconds on the database's clock, so every host counts in the same windows. */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
@@ -66,8 +59,6 @@ const HIT_COUNTER = `WITH now AS (SELECT ${DB_NOW_MS} AS ms)
                   ELSE c.window_ends END
   RETURNING count, (window_ends - (SELECT ms FROM now))::integer AS ttl`;
 
-/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
-const SWEEP_EVERY_MS = 60_000;
 /** A kept card is read again after this long even without a change heard: a signal may be late or lost. */
 const FRESH_MAX_AGE_MS = 1000;
 
@@ -137,7 +128,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
           await client.query(NOTIFY_CARD_CHANGE);
           return rows[0]!.created_at;
         }).finally(() => this.changes.wrote());
-        return { ...pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
+        return { ...rules.pickFields(fields), hash, photo: photoName, createdAt: now, updatedAt: now };
       } catch (err) {
         if (attempt < 2 && isUniqueViolation(err, 'cards_pkey')) continue;
         throw err;
@@ -178,12 +169,7 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
            FROM cards c JOIN organisation_cards o ON o.hash = c.hash WHERE c.hash = $1 FOR UPDATE OF c`,
           [toDb(hash)],
         );
-        if (rows[0]) {
-          const kept = keptOf(rows[0].kept);
-          const owner = ownerWrite(kept, fieldsOf(rows[0]), fields);
-          if (owner.refused.length > 0) throw new KeptFieldsError(kept);
-          write = owner.fields;
-        }
+        if (rows[0]) write = rules.ownerFields(rows[0].kept, fieldsOf(rows[0]), fields);
       }
       return this.#write(client, hash, write, photo);
     }).finally(() => this.changes.wrote());
@@ -214,19 +200,19 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   }
 
   async organisationCard(id: string): Promise<OrganisationCard | undefined> {
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} WHERE o.id = $1`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} WHERE o.id = $1`,
       values: [toDb(id)],
     });
-    return rows[0] && organisationCardOf(rows[0]);
+    return rows[0] && organisationOf(rows[0]);
   }
 
   async organisationCardByHash(hash: string): Promise<OrganisationCard | undefined> {
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} WHERE o.hash = $1`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} WHERE o.hash = $1`,
       values: [toDb(hash)],
     });
-    return rows[0] && organisationCardOf(rows[0]);
+    return rows[0] && organisationOf(rows[0]);
   }
 
   async recordPublicHost(host: string): Promise<void> {
@@ -246,10 +232,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
 
   async organisationCards(): Promise<OrganisationCard[]> {
     // Ordered as SQLite orders them (by code point), whatever the database's collation.
-    const { rows } = await poolQuery<OrganisationRow>(this.pool, {
-      text: `${SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
+    const { rows } = await poolQuery<rules.OrganisationRow>(this.pool, {
+      text: `${rules.SELECT_ORGANISATION} ORDER BY o.id COLLATE "C"`,
     });
-    return rows.map(organisationCardOf);
+    return rows.map(organisationOf);
   }
 
   async createOrganisationCard(
@@ -261,12 +247,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
   ): Promise<Card | 'taken'> {
     try {
       return await this.#insertCard(fields, photo, (client, hash) =>
-        client.query('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES ($1, $2, $3, $4)', [
-          toDb(id),
-          hash,
-          keptText(kept),
-          toDb(JSON.stringify(imported)),
-        ]),
+        client.query(
+          rules.insertOrganisation(POSTGRES),
+          rules.insertOrganisationValues(POSTGRES, id, hash, kept, imported),
+        ),
       );
     } catch (err) {
       if (isUniqueViolation(err, 'organisation_cards_pkey')) return 'taken';
@@ -288,22 +272,20 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
         [toDb(id)],
       );
       const current = rows[0];
-      if (!current || current.revision !== revision) return 'moved';
-      if (Object.keys(change.fields).length > 0 || change.photo !== undefined) {
-        await this.#write(client, current.hash, change.fields, change.photo);
-      }
-      await client.query('UPDATE organisation_cards SET kept = $1, imported = $2 WHERE id = $3', [
-        keptText(kept),
-        toDb(JSON.stringify(imported)),
-        toDb(id),
-      ]);
+      const step = rules.importStep(current, revision, change);
+      if (step === 'moved') return 'moved';
+      if (step === 'revise') await this.#write(client, current!.hash, change.fields, change.photo);
+      await client.query(
+        rules.updateOrganisation(POSTGRES),
+        rules.updateOrganisationValues(POSTGRES, id, kept, imported),
+      );
       return 'done';
     }).finally(() => this.changes.wrote());
   }
 
   async revisions(hash: string): Promise<CardRevision[]> {
     const { rows } = await poolQuery<CardRevision>(this.pool, {
-      text: `SELECT hash, revision, ${COLUMNS}, photo, created_at AS "createdAt"
+      text: `SELECT hash, revision, ${rules.COLUMNS}, photo, created_at AS "createdAt"
        FROM card_revisions WHERE hash = $1 ORDER BY revision`,
       values: [toDb(hash)],
     });
@@ -393,26 +375,8 @@ function fieldsOf(row: CardFields): CardFields {
   return Object.fromEntries(CARD_FIELDS.map((f) => [f, fromDb(row[f])])) as CardFields;
 }
 
-function pickFields(source: CardFields): CardFields {
-  return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
-}
-
-interface OrganisationRow {
-  id: string;
-  hash: string;
-  kept: string;
-  imported: string;
-  revision: number;
-}
-
-function organisationCardOf(row: OrganisationRow): OrganisationCard {
-  return {
-    id: fromDb(row.id),
-    hash: row.hash,
-    kept: keptOf(row.kept),
-    imported: JSON.parse(fromDb(row.imported)) as ImportedRow,
-    revision: row.revision,
-  };
+function organisationOf(row: rules.OrganisationRow): OrganisationCard {
+  return rules.organisationCardOf(POSTGRES, row);
 }
 
 function cardOf(row: Card): Card {

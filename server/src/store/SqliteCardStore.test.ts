@@ -59,6 +59,28 @@ describe('SqliteCardStore', () => {
     assert.equal(db.prepare('SELECT COUNT(*) FROM cards').pluck().get(), 4);
   });
 
+  it('makes every table of the shared migration list STRICT, so a column holds only its declared type', async (t) => {
+    const file = tempFile(t);
+    const store = new SqliteCardStore(file);
+    await store.close();
+    const db = new Database(file);
+    t.after(() => db.close());
+    const tables = db
+      .prepare<[], { name: string; strict: number }>(
+        "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )
+      .all();
+    assert.ok(tables.some((table) => table.name === 'write_counters'));
+    assert.deepEqual(
+      tables.filter((table) => table.strict !== 1).map((table) => table.name),
+      [],
+    );
+    assert.throws(
+      () => db.prepare("INSERT INTO write_counters (key, count, window_ends) VALUES ('k', 1, 'soon')").run(),
+      /cannot store TEXT value in INTEGER column/,
+    );
+  });
+
   it('answers reads asked for together each on its own, with every write committed before it was asked', async (t) => {
     const file = tempFile(t);
     const store = new SqliteCardStore(file);

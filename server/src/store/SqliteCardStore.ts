@@ -4,29 +4,26 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../runtime/dataDir.js';
+import * as rules from './cardRules.js';
 import {
   type Card,
   CARD_FIELDS,
   type CardField,
   type CardFields,
   type CardRevision,
-  type ImportedRow,
-  KeptFieldsError,
-  keptOf,
-  keptText,
-  type ManagedCardStore,
   newCardHash,
-  type OrganisationCard,
-  ownerWrite,
   type PhotoInput,
-  type WriteCounters,
 } from './CardStore.js';
 import { FRESH_CARDS, FreshCards } from './freshCards.js';
 import { migrate } from './migrations.js';
+import { type ImportedRow, type ManagedCardStore, type OrganisationCard } from './OrganisationStore.js';
+import { SWEEP_EVERY_MS, type WriteCounters } from './WriteCounters.js';
 
 export { newCardHash } from './CardStore.js';
 
-const COLUMNS = CARD_FIELDS.join(', ');
+/** SQLite holds every text as it is. */
+const SQLITE: rules.Dialect = { param: () => '?', toDb: (text) => text, fromDb: (text) => text };
+
 const PARAMS = CARD_FIELDS.map((f) => `@${f}`).join(', ');
 
 interface CardRow extends CardFields {
@@ -44,6 +41,8 @@ interface RevisionRow extends CardFields {
   created_at: string;
 }
 
+const organisationOf = (row: rules.OrganisationRow) => rules.organisationCardOf(SQLITE, row);
+
 /**
  * Cards in one SQLite file (WAL), every change also kept in card_revisions. The photos are files in the
  * photo folder, written before the card names them; the write counters live in the same file, so every
@@ -57,7 +56,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #photoShown: Database.Statement<[string, string, string], number>;
   readonly #insert: Database.Statement<CardRow>;
   readonly #update: Database.Statement<CardRow>;
-  readonly #insertRevision: Database.Statement<RevisionRow>;
+  readonly #insertRevision: Database.Statement<[string]>;
   readonly #selectRevisions: Database.Statement<[string], RevisionRow>;
   readonly #hit: Database.Statement<{ key: string; now: number; window: number }, CounterRow>;
   readonly #readQueued: Database.Transaction<(reads: QueuedRead[], mark: number) => void>;
@@ -95,7 +94,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
 
     this.#select = this.#db.prepare(
-      `SELECT hash, ${COLUMNS}, photo, revision, created_at, updated_at FROM cards WHERE hash = ?`,
+      `SELECT hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at FROM cards WHERE hash = ?`,
     );
     // The hot path of every card fetch reads the row as an array: naming each column of every row costs
     // more than the lookup itself.
@@ -112,7 +111,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       .prepare<[string], CardValues>(`SELECT ${CARD_VALUES} FROM cards WHERE hash = ?`)
       .raw();
     this.#insert = this.#db.prepare(
-      `INSERT INTO cards (hash, ${COLUMNS}, photo, revision, created_at, updated_at)
+      `INSERT INTO cards (hash, ${rules.COLUMNS}, photo, revision, created_at, updated_at)
        VALUES (@hash, ${PARAMS}, @photo, @revision, @created_at, @updated_at)`,
     );
     this.#update = this.#db.prepare(
@@ -120,12 +119,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
          photo = @photo, revision = @revision, updated_at = @updated_at
        WHERE hash = @hash`,
     );
-    this.#insertRevision = this.#db.prepare(
-      `INSERT INTO card_revisions (hash, revision, ${COLUMNS}, photo, created_at)
-       VALUES (@hash, @revision, ${PARAMS}, @photo, @created_at)`,
-    );
+    this.#insertRevision = this.#db.prepare(rules.insertRevision(SQLITE));
     this.#selectRevisions = this.#db.prepare(
-      `SELECT hash, revision, ${COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
+      `SELECT hash, revision, ${rules.COLUMNS}, photo, created_at FROM card_revisions WHERE hash = ? ORDER BY revision`,
     );
     this.#selectDataVersion = this.#db.prepare<[], number>('PRAGMA data_version').pluck();
     this.#readQueued = this.#db.transaction((reads: QueuedRead[], mark: number) => {
@@ -150,14 +146,14 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     const now = new Date().toISOString();
     const write = this.#db.transaction((row: CardRow) => {
       this.#insert.run(row);
-      this.#insertRevision.run(revisionOf(row));
+      this.#insertRevision.run(row.hash);
       alongside?.(row);
     });
     // A clash of 128 random bits does not happen in practice; retrying costs nothing if it ever does.
     for (let attempt = 0; ; attempt++) {
       const row: CardRow = {
         hash: newCardHash(),
-        ...pickFields(fields),
+        ...rules.pickFields(fields),
         photo: photoName,
         revision: 1,
         created_at: now,
@@ -243,10 +239,11 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       const current = this.#select.get(hash);
       if (!current) return undefined;
       if (!options.byOwner) return this.#write(current, fields, photoName);
-      const kept = keptOf(this.#organisationRowOf(hash)?.kept ?? '');
-      const owner = ownerWrite(kept, current, fields);
-      if (owner.refused.length > 0) throw new KeptFieldsError(kept);
-      return this.#write(current, owner.fields, photoName);
+      return this.#write(
+        current,
+        rules.ownerFields(this.#organisationRowOf(hash)?.kept, current, fields),
+        photoName,
+      );
     });
     const row = write.immediate();
     this.#changes++;
@@ -263,22 +260,26 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
       updated_at: new Date().toISOString(),
     };
     this.#update.run(row);
-    this.#insertRevision.run(revisionOf(row));
+    this.#insertRevision.run(row.hash);
     return row;
   }
 
-  #organisationRowOf(hash: string): OrganisationRow | undefined {
-    return this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.hash = ?`).get(hash);
+  #organisationRowOf(hash: string): rules.OrganisationRow | undefined {
+    return this.#db
+      .prepare<[string], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} WHERE o.hash = ?`)
+      .get(hash);
   }
 
   async organisationCard(id: string): Promise<OrganisationCard | undefined> {
-    const row = this.#db.prepare<[string], OrganisationRow>(`${SELECT_ORGANISATION} WHERE o.id = ?`).get(id);
-    return row && organisationCardOf(row);
+    const row = this.#db
+      .prepare<[string], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} WHERE o.id = ?`)
+      .get(id);
+    return row && organisationOf(row);
   }
 
   async organisationCardByHash(hash: string): Promise<OrganisationCard | undefined> {
     const row = this.#organisationRowOf(hash);
-    return row && organisationCardOf(row);
+    return row && organisationOf(row);
   }
 
   async recordPublicHost(host: string): Promise<void> {
@@ -299,9 +300,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
 
   async organisationCards(): Promise<OrganisationCard[]> {
     return this.#db
-      .prepare<[], OrganisationRow>(`${SELECT_ORGANISATION} ORDER BY o.id`)
+      .prepare<[], rules.OrganisationRow>(`${rules.SELECT_ORGANISATION} ORDER BY o.id`)
       .all()
-      .map(organisationCardOf);
+      .map(organisationOf);
   }
 
   async createOrganisationCard(
@@ -314,8 +315,8 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     try {
       return this.#insertCard(fields, nameOf(photo), (row) => {
         this.#db
-          .prepare('INSERT INTO organisation_cards (id, hash, kept, imported) VALUES (?, ?, ?, ?)')
-          .run(id, row.hash, keptText(kept), JSON.stringify(imported));
+          .prepare(rules.insertOrganisation(SQLITE))
+          .run(rules.insertOrganisationValues(SQLITE, id, row.hash, kept, imported));
       });
     } catch (err) {
       if (isPrimaryKeyClash(err, 'organisation_cards.id')) return 'taken';
@@ -337,13 +338,12 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
         .pluck()
         .get(id);
       const current = hash === undefined ? undefined : this.#select.get(hash);
-      if (!current || current.revision !== revision) return 'moved';
-      if (Object.keys(change.fields).length > 0 || photoName !== undefined) {
-        this.#write(current, change.fields, photoName);
-      }
+      const step = rules.importStep(current, revision, change);
+      if (step === 'moved') return 'moved';
+      if (step === 'revise') this.#write(current!, change.fields, photoName);
       this.#db
-        .prepare('UPDATE organisation_cards SET kept = ?, imported = ? WHERE id = ?')
-        .run(keptText(kept), JSON.stringify(imported), id);
+        .prepare(rules.updateOrganisation(SQLITE))
+        .run(rules.updateOrganisationValues(SQLITE, id, kept, imported));
       return 'done';
     });
     const done = write.immediate();
@@ -353,7 +353,7 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
 
   async revisions(hash: string): Promise<CardRevision[]> {
     return this.#selectRevisions.all(hash).map((r) => ({
-      ...pickFields(r),
+      ...rules.pickFields(r),
       hash: r.hash,
       revision: r.revision,
       photo: r.photo,
@@ -416,27 +416,6 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   }
 }
 
-const SELECT_ORGANISATION = `SELECT o.id, o.hash, o.kept, o.imported, c.revision
-  FROM organisation_cards o JOIN cards c ON c.hash = o.hash`;
-
-interface OrganisationRow {
-  id: string;
-  hash: string;
-  kept: string;
-  imported: string;
-  revision: number;
-}
-
-function organisationCardOf(row: OrganisationRow): OrganisationCard {
-  return {
-    id: row.id,
-    hash: row.hash,
-    kept: keptOf(row.kept),
-    imported: JSON.parse(row.imported) as ImportedRow,
-    revision: row.revision,
-  };
-}
-
 interface QueuedRead {
   hash: string;
   resolve: (card: Card | undefined) => void;
@@ -448,17 +427,10 @@ interface CounterRow {
   window_ends: number;
 }
 
-/** Counters of windows that ended are dropped this often, so the table holds only live clients. */
-const SWEEP_EVERY_MS = 60_000;
-
 function nameOf(photo: PhotoInput): string {
   if (typeof photo === 'string') return photo;
   if (photo.jpeg === undefined) return photo.name;
   throw new Error('SqliteCardStore keeps photo names only; save the photo in the photo folder first.');
-}
-
-function pickFields(source: CardFields): CardFields {
-  return Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
 }
 
 function sentFields(source: Partial<CardFields>): Partial<CardFields> {
@@ -487,21 +459,11 @@ function cardOfValues(v: CardValues): Card {
 
 function cardOf(row: CardRow): Card {
   return {
-    ...pickFields(row),
+    ...rules.pickFields(row),
     hash: row.hash,
     photo: row.photo,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
-  };
-}
-
-function revisionOf(row: CardRow): RevisionRow {
-  return {
-    ...pickFields(row),
-    hash: row.hash,
-    revision: row.revision,
-    photo: row.photo,
-    created_at: row.updated_at,
   };
 }
 

@@ -1,56 +1,31 @@
 import type { Database } from 'better-sqlite3';
 import type { PoolClient } from 'pg';
 
+interface Migration {
+  version: number;
+  name: string;
+  /** Written for PostgreSQL; forSqlite makes SQLite's text of it. */
+  sql: string;
+  only?: 'postgres';
+}
+
 /**
- * Schema changes in order, the same numbers on both databases. Never edit a released one; add the next
- * number instead. An empty text means the step has nothing to do on that database.
+ * SQLite's text of a step: every table STRICT, so a column holds only its declared type as PostgreSQL's
+ * do, and a STRICT table knows INTEGER of every width.
  */
-export const MIGRATIONS: readonly { version: number; name: string; sqlite: string; postgres: string }[] = [
+export function forSqlite(sql: string): string {
+  return sql.replace(/\bBIGINT\b/g, 'INTEGER').replace(/(CREATE TABLE [^;]*\));/g, '$1 STRICT;');
+}
+
+/**
+ * Schema changes in order, one text for both databases in the common part of their dialects. Never edit
+ * a released one; add the next number instead. A step `only` one database has nothing to do on the other.
+ */
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'cards and revisions',
-    sqlite: `
-      CREATE TABLE cards (
-        hash       TEXT PRIMARY KEY,
-        name       TEXT NOT NULL,
-        title      TEXT NOT NULL,
-        company    TEXT NOT NULL,
-        phone      TEXT NOT NULL,
-        email      TEXT NOT NULL,
-        address    TEXT NOT NULL,
-        linkedin   TEXT NOT NULL,
-        instagram  TEXT NOT NULL,
-        spotify    TEXT NOT NULL,
-        tiktok     TEXT NOT NULL,
-        facebook   TEXT NOT NULL,
-        website    TEXT NOT NULL,
-        photo      TEXT NOT NULL,
-        revision   INTEGER NOT NULL,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL
-      ) STRICT;
-
-      CREATE TABLE card_revisions (
-        hash       TEXT NOT NULL REFERENCES cards (hash),
-        revision   INTEGER NOT NULL,
-        name       TEXT NOT NULL,
-        title      TEXT NOT NULL,
-        company    TEXT NOT NULL,
-        phone      TEXT NOT NULL,
-        email      TEXT NOT NULL,
-        address    TEXT NOT NULL,
-        linkedin   TEXT NOT NULL,
-        instagram  TEXT NOT NULL,
-        spotify    TEXT NOT NULL,
-        tiktok     TEXT NOT NULL,
-        facebook   TEXT NOT NULL,
-        website    TEXT NOT NULL,
-        photo      TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (hash, revision)
-      ) STRICT;
-    `,
-    postgres: `
+    sql: `
       CREATE TABLE cards (
         hash       TEXT PRIMARY KEY,
         name       TEXT NOT NULL,
@@ -95,15 +70,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
   {
     version: 2,
     name: 'write counters',
-    sqlite: `
-      CREATE TABLE write_counters (
-        key         TEXT PRIMARY KEY,
-        count       INTEGER NOT NULL,
-        window_ends INTEGER NOT NULL
-      ) STRICT;
-      CREATE INDEX write_counters_window_ends ON write_counters (window_ends);
-    `,
-    postgres: `
+    sql: `
       CREATE TABLE write_counters (
         key         TEXT PRIMARY KEY,
         count       INTEGER NOT NULL,
@@ -116,8 +83,8 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     version: 3,
     name: 'photos in the database',
     // With SQLite the photos stay files in the photo folder.
-    sqlite: '',
-    postgres: `
+    only: 'postgres',
+    sql: `
       CREATE TABLE photos (
         name       TEXT PRIMARY KEY,
         hash       TEXT NOT NULL REFERENCES cards (hash),
@@ -131,11 +98,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     version: 4,
     name: 'photos looked up by name',
     // A photo is served only while a card shows it: each photo request looks for the card that names it.
-    sqlite: `
-      CREATE INDEX cards_photo ON cards (photo);
-      CREATE INDEX card_revisions_photo ON card_revisions (photo);
-    `,
-    postgres: `
+    sql: `
       CREATE INDEX cards_photo ON cards (photo);
       CREATE INDEX card_revisions_photo ON card_revisions (photo);
     `,
@@ -144,8 +107,8 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     version: 5,
     name: 'square sizes of photos',
     // With SQLite they are files beside the photos. They go with their photo.
-    sqlite: '',
-    postgres: `
+    only: 'postgres',
+    sql: `
       CREATE TABLE photo_sizes (
         name TEXT NOT NULL REFERENCES photos (name) ON DELETE CASCADE,
         side INTEGER NOT NULL,
@@ -158,15 +121,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     version: 6,
     name: 'organisation cards',
     // The organisation's own key for a person is unique, so two imports at once make one card for it.
-    sqlite: `
-      CREATE TABLE organisation_cards (
-        id       TEXT PRIMARY KEY,
-        hash     TEXT NOT NULL UNIQUE REFERENCES cards (hash) ON DELETE CASCADE,
-        kept     TEXT NOT NULL,
-        imported TEXT NOT NULL
-      ) STRICT;
-    `,
-    postgres: `
+    sql: `
       CREATE TABLE organisation_cards (
         id       TEXT PRIMARY KEY,
         hash     TEXT NOT NULL UNIQUE REFERENCES cards (hash) ON DELETE CASCADE,
@@ -179,13 +134,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     version: 7,
     name: 'service settings',
     // The public host the service last started on, for the links the operator's tools write.
-    sqlite: `
-      CREATE TABLE service_settings (
-        name  TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      ) STRICT;
-    `,
-    postgres: `
+    sql: `
       CREATE TABLE service_settings (
         name  TEXT PRIMARY KEY,
         value TEXT NOT NULL
@@ -197,27 +146,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
     name: 'daily counts',
     // Counts go with their card. A day's key and the digests of that day's visitors are deleted once
     // the day is over; no column holds an address or a user agent.
-    sqlite: `
-      CREATE TABLE card_counts (
-        hash   TEXT NOT NULL REFERENCES cards (hash) ON DELETE CASCADE,
-        day    TEXT NOT NULL,
-        kind   TEXT NOT NULL,
-        source TEXT NOT NULL,
-        count  INTEGER NOT NULL,
-        PRIMARY KEY (hash, day, kind, source)
-      ) STRICT;
-      CREATE INDEX card_counts_day ON card_counts (day);
-      CREATE TABLE count_keys (
-        day TEXT PRIMARY KEY,
-        key TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE count_visitors (
-        day    TEXT NOT NULL,
-        digest TEXT NOT NULL,
-        PRIMARY KEY (day, digest)
-      ) STRICT;
-    `,
-    postgres: `
+    sql: `
       CREATE TABLE card_counts (
         hash   TEXT NOT NULL REFERENCES cards (hash) ON DELETE CASCADE,
         day    TEXT NOT NULL,
@@ -265,7 +194,7 @@ export function migrate(db: Database): void {
   for (const m of MIGRATIONS) {
     db.transaction(() => {
       if (currentVersion() >= m.version) return;
-      if (m.sqlite.trim() !== '') db.exec(m.sqlite);
+      if (m.only === undefined) db.exec(forSqlite(m.sql));
       record.run(m.version, m.name, new Date().toISOString());
     }).immediate();
   }
@@ -290,7 +219,7 @@ export async function migratePostgres(client: PoolClient): Promise<void> {
       if (m.version <= current) continue;
       await client.query('BEGIN');
       try {
-        if (m.postgres.trim() !== '') await client.query(m.postgres);
+        await client.query(m.sql);
         await client.query('INSERT INTO migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
           m.version,
           m.name,

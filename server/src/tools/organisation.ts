@@ -9,14 +9,9 @@ import { CardWriter, type PhotoRefusal } from '../cards/CardWriter.js';
 import { profilePageUrl } from '../pages/index.js';
 import { newPhoto } from '../photos/newPhoto.js';
 import { PhotoRejectedError } from '../photos/PhotoStore.js';
-import {
-  CARD_FIELDS,
-  type CardField,
-  type CardFields,
-  type ImportedRow,
-  keptText,
-} from '../store/CardStore.js';
+import { CARD_FIELDS, type CardField, type CardFields } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
+import { type ImportedRow, keptText } from '../store/OrganisationStore.js';
 import { EXTRA_COLUMNS, type ImportRow, RowRefusal } from './importFile.js';
 import { shown } from './shown.js';
 import { cellOf } from './spreadsheetCells.js';

@@ -1,13 +1,13 @@
 import path from 'node:path';
 
-import type { DatabaseConfig } from '../runtime/config.js';
 import type { CountStore } from '../counts/CountStore.js';
 import { PgCountStore } from '../counts/PgCountStore.js';
 import { SqliteCountStore } from '../counts/SqliteCountStore.js';
+import type { PgPoolOptions } from '../db/postgres.js';
 import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
-import type { PgPoolOptions } from '../db/postgres.js';
+import type { DatabaseConfig } from '../runtime/config.js';
 import type { ManagedCardStore } from './OrganisationStore.js';
 import { PgCardStore } from './PgCardStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';

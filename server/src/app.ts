@@ -10,6 +10,7 @@ import {
   defaultPhotoConcurrency,
   type LogLevel,
 } from './config.js';
+import consolePlugin from './console/index.js';
 import {
   answerClientError,
   answerConnect,
@@ -33,6 +34,7 @@ import type { WalletKeys } from './pages/wallet/keys.js';
 import type { PhotoStore } from './photos/PhotoStore.js';
 import photoRoutes from './photos/routes.js';
 import type { CardStore, WriteCounters } from './store/CardStore.js';
+import type { Storage } from './store/openStorage.js';
 import { TLS_OPTIONS } from './tlsOptions.js';
 import webApp, { sendAppShell } from './webApp.js';
 
@@ -65,6 +67,10 @@ export interface AppOptions {
   memoryLimitMb?: number;
   /** Time bounds; the defaults suit phones on slow lines, tests shorten them. */
   timeLimits?: Partial<TimeLimits>;
+  /** The whole storage, for the organisation's console at /admin/; without it there is no console. */
+  storage?: Storage;
+  /** The console's clock, in ms; tests move it. */
+  consoleNow?: () => number;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
@@ -130,6 +136,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     publicHost: opts.publicHost,
     wallet: opts.wallet,
   });
+  if (opts.storage) {
+    await app.register(consolePlugin, {
+      storage: opts.storage,
+      publicHost: opts.publicHost,
+      now: opts.consoleNow,
+    });
+  }
   await app.register(webApp, { webDir: opts.webDir });
   return app;
 }

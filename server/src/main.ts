@@ -77,6 +77,7 @@ async function main(): Promise<void> {
   const { store, photos } = storage;
   const app = await buildApp({
     store,
+    storage,
     photos,
     writeCounters: storage.counters,
     publicHost: config.publicHost,

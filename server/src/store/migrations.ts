@@ -1,6 +1,45 @@
 import type { Database } from 'better-sqlite3';
 import type { PoolClient } from 'pg';
 
+/** Times are milliseconds since 1970; secrets (links, sessions) are kept only as their sha256. */
+function CONSOLE_TABLES(ms: string, serial: string, strict: string): string {
+  return `
+    CREATE TABLE console_operators (
+      id         TEXT PRIMARY KEY,
+      email      TEXT NOT NULL UNIQUE,
+      role       TEXT NOT NULL,
+      password   TEXT NOT NULL,
+      created_at ${ms} NOT NULL
+    )${strict};
+    CREATE TABLE console_links (
+      token_hash  TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+      expires_at  ${ms} NOT NULL
+    )${strict};
+    CREATE TABLE console_sessions (
+      id_hash     TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+      started_at  ${ms} NOT NULL,
+      seen_at     ${ms} NOT NULL
+    )${strict};
+    CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
+    CREATE TABLE console_failures (
+      key           TEXT PRIMARY KEY,
+      failures      INTEGER NOT NULL,
+      last_at       ${ms} NOT NULL,
+      blocked_until ${ms} NOT NULL
+    )${strict};
+    CREATE TABLE console_audit (
+      seq      ${serial},
+      at       ${ms} NOT NULL,
+      operator TEXT NOT NULL,
+      action   TEXT NOT NULL,
+      subject  TEXT NOT NULL
+    )${strict};
+    CREATE INDEX console_audit_at ON console_audit (at);
+  `;
+}
+
 /**
  * Schema changes in order, the same numbers on both databases. Never edit a released one; add the next
  * number instead. An empty text means the step has nothing to do on that database.
@@ -174,6 +213,12 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
         imported TEXT NOT NULL
       );
     `,
+  },
+  {
+    version: 7,
+    name: 'the console: operators, links, sessions, sign-in failures, audit',
+    sqlite: CONSOLE_TABLES('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT', ' STRICT'),
+    postgres: CONSOLE_TABLES('BIGINT', 'BIGSERIAL PRIMARY KEY', ''),
   },
 ];
 

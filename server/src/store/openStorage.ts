@@ -1,6 +1,9 @@
 import path from 'node:path';
 
 import type { DatabaseConfig } from '../config.js';
+import type { ConsoleStore } from '../console/ConsoleStore.js';
+import { PgConsoleStore } from '../console/PgConsoleStore.js';
+import { SqliteConsoleStore } from '../console/SqliteConsoleStore.js';
 import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
@@ -15,6 +18,8 @@ export interface Storage {
   store: ManagedCardStore;
   photos: PhotoStore;
   counters: WriteCounters;
+  /** The console's operators, sessions and audit, in the same database. */
+  console: ConsoleStore;
   /**
    * Removes a card, its revisions and its photos; undefined when no card has the hash. `left` names the
    * photos that could not be removed: the card then stays, and running it again finishes the removal.
@@ -38,6 +43,7 @@ export async function openStorage(
       store,
       photos: new PgPhotoStore(store.pool),
       counters: store,
+      console: new PgConsoleStore(store.pool),
       // The photo rows go in the same transaction as the card.
       removeCard: async (hash) => {
         const removed = await store.remove(hash);
@@ -49,11 +55,13 @@ export async function openStorage(
   }
   const store = new SqliteCardStore(database.file);
   const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
+  const consoleStore = new SqliteConsoleStore(database.file);
   return {
     kind: 'sqlite',
     store,
     photos,
     counters: store,
+    console: consoleStore,
     // Files first, and the rows only once every file is gone: a file that cannot be removed keeps its
     // card, so the next run finds it and finishes, instead of leaving a file no card leads to.
     removeCard: async (hash) => {
@@ -67,6 +75,6 @@ export async function openStorage(
       return (await store.remove(hash)) && { photos: removed, left: [] };
     },
     sweepPhotos: async () => photos.sweepUnnamed(await store.photoNames()),
-    close: () => store.close(),
+    close: () => consoleStore.close().then(() => store.close()),
   };
 }

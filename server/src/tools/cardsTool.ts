@@ -1,11 +1,13 @@
 // The operator's commands on stored cards; cards.ts runs them on the service's own database.
 import { parseArgs } from 'node:util';
 
+import { ADMIN_USAGE, AdminToolError, printAudit, runAdmin } from '../console/adminTool.js';
 import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
 import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardStore.js';
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
+import { restoreRevision } from './restore.js';
 import { writeSheets } from './sheets.js';
 
 export const USAGE = `Usage: npm run cards -w @folivo/server -- <command>
@@ -19,6 +21,8 @@ An organisation's cards (README, "Organisations"):
   export <file>               every organisation card as CSV, their photos in <file>-photos/
   sheet <file.pdf> [--lang <code>] [<id> …]
                               onboarding sheets to print: one page per person, with their card's QR code
+The organisation's console at /admin/ (docs/console.md):
+${ADMIN_USAGE}
 The database is the service's: DATABASE_URL, else DATA_DIR/folivo.sqlite.`;
 
 const HASH = /^[A-Za-z0-9_-]{22}$/;
@@ -33,8 +37,9 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   keep: { type: 'string' },
   lang: { type: 'string' },
+  role: { type: 'string' },
 } as const;
-const TAKES_VALUE = new Set(['--keep', '--lang']);
+const TAKES_VALUE = new Set(['--keep', '--lang', '--role']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 export const ROWS_REFUSED = 2;
@@ -98,18 +103,14 @@ export async function runCards(
       expect(2);
       const hash = await existingCard(storage, positional[0]!);
       const wanted = positional[1]!;
-      const revisions = await storage.store.revisions(hash);
-      const source = /^\d+$/.test(wanted) ? revisions.find((r) => r.revision === Number(wanted)) : undefined;
-      if (!source) {
+      const outcome = await restoreRevision(storage, hash, wanted);
+      if (outcome.kind === 'no revision') {
         throw new CardsToolError(
-          `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${revisions.length}.`,
+          `Card ${hash} has no revision "${wanted}"; its revisions are 1 to ${outcome.revisions.length}.`,
         );
       }
-      const fields = Object.fromEntries(CARD_FIELDS.map((f) => [f, source[f]])) as CardFields;
-      const restored = await storage.store.update(hash, fields, source.photo);
-      if (!restored) throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
-      const now = await storage.store.revisions(hash);
-      print(`Restored revision ${source.revision} of card ${hash} as revision ${now.at(-1)?.revision}.`);
+      if (outcome.kind === 'gone') throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      print(`Restored revision ${outcome.from} of card ${hash} as revision ${outcome.to}.`);
       return 0;
     }
     case 'delete': {
@@ -177,6 +178,18 @@ export async function runCards(
       print(`Wrote ${cards.length} sheet${cards.length === 1 ? '' : 's'} (${lang}) to ${file}.`);
       return 0;
     }
+    case 'admin':
+      try {
+        return await runAdmin(positional, options.role, storage.console, print, {
+          publicHost,
+          now: Date.now(),
+        });
+      } catch (err) {
+        throw err instanceof AdminToolError ? new CardsToolError(err.message) : err;
+      }
+    case 'audit':
+      expect(0);
+      return printAudit(storage.console, print);
     default:
       throw new CardsToolError(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
   }

@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+
+import type pg from 'pg';
+
+import { isUniqueViolation, poolQuery, transaction } from '../postgres.js';
+import { fromDb, toDb } from '../store/PgCardStore.js';
+import {
+  type AuditEntry,
+  type ConsoleStore,
+  containsPattern,
+  type ListCursor,
+  type ListedCard,
+  type Operator,
+  type Role,
+} from './ConsoleStore.js';
+
+interface OperatorRow {
+  id: string;
+  email: string;
+  role: Role;
+  password: string;
+  created_at: string;
+}
+
+const OPERATOR = 'SELECT id, email, role, password, created_at FROM console_operators';
+
+/** The console's tables beside the cards, on the card store's pool: every host sees the same sessions. */
+export class PgConsoleStore implements ConsoleStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** A write, in a transaction of its own (never retried, unlike poolQuery). */
+  #write<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return transaction(this.pool, (client) => client.query<R>(text, values));
+  }
+
+  async addOperator(email: string, role: Role, now: number): Promise<Operator | 'taken'> {
+    const id = randomBytes(12).toString('base64url');
+    try {
+      await this.#write(
+        'INSERT INTO console_operators (id, email, role, password, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [id, toDb(email), role, '', now],
+      );
+    } catch (err) {
+      if (isUniqueViolation(err, 'console_operators_email_key')) return 'taken';
+      throw err;
+    }
+    return { id, email, role, hasPassword: false, createdAt: now };
+  }
+
+  async operators(): Promise<Operator[]> {
+    const { rows } = await poolQuery<OperatorRow>(this.pool, {
+      text: `${OPERATOR} ORDER BY email COLLATE "C"`,
+    });
+    return rows.map(operatorOf);
+  }
+
+  async operatorByEmail(email: string): Promise<(Operator & { password: string }) | undefined> {
+    const { rows } = await poolQuery<OperatorRow>(this.pool, {
+      text: `${OPERATOR} WHERE email = $1`,
+      values: [toDb(email)],
+    });
+    return rows[0] && { ...operatorOf(rows[0]), password: rows[0].password };
+  }
+
+  async removeOperator(email: string): Promise<Operator | undefined> {
+    const { rows } = await this.#write<OperatorRow>(
+      'DELETE FROM console_operators WHERE email = $1 RETURNING *',
+      [toDb(email)],
+    );
+    return rows[0] && operatorOf(rows[0]);
+  }
+
+  async resetOperator(email: string): Promise<Operator | undefined> {
+    return transaction(this.pool, async (client) => {
+      const { rows } = await client.query<OperatorRow>(
+        `UPDATE console_operators SET password = '' WHERE email = $1 RETURNING *`,
+        [toDb(email)],
+      );
+      if (rows[0]) await client.query('DELETE FROM console_sessions WHERE operator_id = $1', [rows[0].id]);
+      return rows[0] && operatorOf(rows[0]);
+    });
+  }
+
+  async addLink(operatorId: string, tokenHash: string, expiresAt: number): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_links WHERE operator_id = $1', [operatorId]);
+      await client.query(
+        'INSERT INTO console_links (token_hash, operator_id, expires_at) VALUES ($1, $2, $3)',
+        [tokenHash, operatorId, expiresAt],
+      );
+    });
+  }
+
+  async linkOperator(tokenHash: string, now: number): Promise<Operator | undefined> {
+    const { rows } = await poolQuery<OperatorRow>(this.pool, {
+      text: `${OPERATOR} WHERE id = (SELECT operator_id FROM console_links WHERE token_hash = $1 AND expires_at > $2)`,
+      values: [tokenHash, now],
+    });
+    return rows[0] && operatorOf(rows[0]);
+  }
+
+  async useLink(tokenHash: string, now: number, password: string): Promise<Operator | undefined> {
+    return transaction(this.pool, async (client) => {
+      const used = await client.query<{ operator_id: string }>(
+        'DELETE FROM console_links WHERE token_hash = $1 AND expires_at > $2 RETURNING operator_id',
+        [tokenHash, now],
+      );
+      if (!used.rows[0]) return undefined;
+      const { rows } = await client.query<OperatorRow>(
+        'UPDATE console_operators SET password = $1 WHERE id = $2 RETURNING *',
+        [password, used.rows[0].operator_id],
+      );
+      return rows[0] && operatorOf(rows[0]);
+    });
+  }
+
+  async setPassword(operatorId: string, password: string): Promise<void> {
+    await this.#write('UPDATE console_operators SET password = $1 WHERE id = $2', [password, operatorId]);
+  }
+
+  async addSession(idHash: string, operatorId: string, now: number): Promise<void> {
+    await this.#write(
+      'INSERT INTO console_sessions (id_hash, operator_id, started_at, seen_at) VALUES ($1, $2, $3, $3)',
+      [idHash, operatorId, now],
+    );
+  }
+
+  async session(
+    idHash: string,
+    now: number,
+    { idleMs, maxMs }: { idleMs: number; maxMs: number },
+  ): Promise<Operator | undefined> {
+    return transaction(this.pool, async (client) => {
+      const { rows } = await client.query<OperatorRow>(
+        `WITH live AS (
+           UPDATE console_sessions SET seen_at = $2
+           WHERE id_hash = $1 AND seen_at > $3 AND started_at > $4 RETURNING operator_id)
+         SELECT o.id, o.email, o.role, o.password, o.created_at FROM console_operators o JOIN live ON live.operator_id = o.id`,
+        [idHash, now, now - idleMs, now - maxMs],
+      );
+      if (!rows[0]) await client.query('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
+      return rows[0] && operatorOf(rows[0]);
+    });
+  }
+
+  async endSession(idHash: string): Promise<void> {
+    await this.#write('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
+  }
+
+  async blockedUntil(keys: readonly string[], now: number): Promise<number> {
+    const { rows } = await poolQuery<{ until: string | null }>(this.pool, {
+      text: 'SELECT MAX(blocked_until) AS until FROM console_failures WHERE key = ANY($1)',
+      values: [keys.map(toDb)],
+    });
+    const until = Number(rows[0]?.until ?? 0);
+    return until > now ? until : 0;
+  }
+
+  async recordFailure(
+    keys: readonly string[],
+    now: number,
+    forgetMs: number,
+    delay: (failures: number) => number,
+  ): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      for (const key of keys) {
+        const { rows } = await client.query<{ failures: number }>(
+          `INSERT INTO console_failures AS f (key, failures, last_at, blocked_until) VALUES ($1, 1, $2, 0)
+           ON CONFLICT (key) DO UPDATE SET
+             failures = CASE WHEN f.last_at <= $2::bigint - $3::bigint THEN 1 ELSE f.failures + 1 END, last_at = $2
+           RETURNING failures`,
+          [toDb(key), now, forgetMs],
+        );
+        await client.query('UPDATE console_failures SET blocked_until = $1 WHERE key = $2', [
+          now + delay(rows[0]!.failures),
+          toDb(key),
+        ]);
+      }
+    });
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    await this.#write('DELETE FROM console_failures WHERE key = $1', [toDb(key)]);
+  }
+
+  async audit(entry: Omit<AuditEntry, 'seq'>, keepMs: number): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query(
+        'INSERT INTO console_audit (at, operator, action, subject) VALUES ($1, $2, $3, $4)',
+        [entry.at, toDb(entry.operator), entry.action, toDb(entry.subject)],
+      );
+      await client.query('DELETE FROM console_audit WHERE at < $1', [entry.at - keepMs]);
+    });
+  }
+
+  async auditEntries({ before, limit }: { before?: number; limit: number }): Promise<AuditEntry[]> {
+    const { rows } = await poolQuery<{
+      seq: string;
+      at: string;
+      operator: string;
+      action: string;
+      subject: string;
+    }>(this.pool, {
+      text: 'SELECT seq, at, operator, action, subject FROM console_audit WHERE seq < $1 ORDER BY seq DESC LIMIT $2',
+      values: [before ?? Number.MAX_SAFE_INTEGER, limit],
+    });
+    return rows.map((r) => ({
+      seq: Number(r.seq),
+      at: Number(r.at),
+      operator: fromDb(r.operator),
+      action: r.action,
+      subject: fromDb(r.subject),
+    }));
+  }
+
+  async listCards({
+    search,
+    after,
+    limit,
+  }: {
+    search: string;
+    after?: ListCursor;
+    limit: number;
+  }): Promise<ListedCard[]> {
+    // Ordered by code point, as SQLite orders, whatever the database's collation.
+    const { rows } = await poolQuery<ListedCard>(this.pool, {
+      text: `SELECT o.id, o.hash, c.name, c.email, c.title
+         FROM organisation_cards o JOIN cards c ON c.hash = o.hash
+         WHERE ($1 = '' OR c.name ILIKE $2 OR o.id ILIKE $2 OR c.email ILIKE $2)
+           AND ($3::text IS NULL OR (c.name COLLATE "C", o.id COLLATE "C") > ($3 COLLATE "C", $4 COLLATE "C"))
+         ORDER BY c.name COLLATE "C", o.id COLLATE "C" LIMIT $5`,
+      values: [
+        toDb(search),
+        toDb(containsPattern(search)),
+        after ? toDb(after.name) : null,
+        after ? toDb(after.id) : null,
+        limit,
+      ],
+    });
+    return rows.map((r) => ({
+      id: fromDb(r.id),
+      hash: r.hash,
+      name: fromDb(r.name),
+      email: fromDb(r.email),
+      title: fromDb(r.title),
+    }));
+  }
+
+  async close(): Promise<void> {}
+}
+
+function operatorOf(row: OperatorRow): Operator {
+  return {
+    id: row.id,
+    email: fromDb(row.email),
+    role: row.role,
+    hasPassword: row.password !== '',
+    createdAt: Number(row.created_at),
+  };
+}

@@ -111,7 +111,7 @@ export function setSecurityHeaders(reply: FastifyReply): void {
   }
   reply.header('x-content-type-options', 'nosniff');
   // The card hash is in page addresses; it must not travel to the sites a card links to.
-  reply.header('referrer-policy', 'no-referrer');
+  if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
   reply.header('strict-transport-security', 'max-age=31536000');
   // No other site may read our answers or hold a window on our pages.
   if (!reply.hasHeader('cross-origin-resource-policy')) {

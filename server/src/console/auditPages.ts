@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { html } from '../pages/html.js';
+import { shortTime } from './cardPages.js';
 import type { ConsoleContext } from './index.js';
 import { sendPage } from './page.js';
 import { t } from './texts.js';
@@ -40,10 +41,10 @@ export default function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
                       ${shown.map(
                         (e) =>
                           html`<tr>
-                            <td>${new Date(e.at).toISOString()}</td>
-                            <td>${e.operator}</td>
+                            <td class="when">${shortTime(e.at)}</td>
+                            <td class="long">${e.operator}</td>
                             <td>${e.action}</td>
-                            <td>${e.subject}</td>
+                            <td class="long">${e.subject}</td>
                           </tr>`,
                       )}
                     </tbody>
@@ -75,7 +76,7 @@ export default function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
               ${operators.map(
                 (o) =>
                   html`<tr>
-                    <td>${o.email}</td>
+                    <td class="long">${o.email}</td>
                     <td>${o.role}</td>
                     <td>${o.hasPassword ? t('yes') : t('no')}</td>
                   </tr>`,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { Client, type ConsoleService,consoleService } from '../../test/console.js';
+import { Client, type ConsoleService, consoleService } from '../../test/console.js';
 import { describeEachDatabase } from '../../test/databases.js';
 import { cardFields, updateForm } from '../../test/fixtures.js';
 import { CARD_FIELDS } from '../store/CardStore.js';

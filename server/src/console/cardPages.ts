@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
 import { html } from '../pages/html.js';
 import { profilePageUrl, profilePath } from '../pages/index.js';
-import { PAGE_LANGUAGES, type PageLanguage } from '../pages/privacyTexts.js';
+import { PAGE_LANGUAGES, type PageLanguage, PRIVACY_TEXTS } from '../pages/privacyTexts.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -55,6 +55,11 @@ function cursorOf(text: unknown): ListCursor | undefined {
   }
 }
 
+/** "2027-01-02 14:11:05 UTC". */
+export function shortTime(iso: string | number): string {
+  return `${new Date(iso).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
 function doneNote(done: unknown) {
   const note = typeof done === 'string' && done in DONE ? DONE[done as keyof typeof DONE] : undefined;
   return note && html`<p class="message" role="status">${note}</p>`;
@@ -96,7 +101,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                       <tr>
                         <th scope="col">${t('name')}</th>
                         <th scope="col">${t('id')}</th>
-                        <th scope="col">${t('jobTitle')}</th>
+                        <th scope="col" class="optional">${t('jobTitle')}</th>
                         <th scope="col">${t('email')}</th>
                       </tr>
                     </thead>
@@ -106,8 +111,8 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                           html`<tr>
                             <td><a href="/admin/card?h=${c.hash}">${c.name === '' ? '—' : c.name}</a></td>
                             <td>${c.id}</td>
-                            <td>${c.title}</td>
-                            <td>${c.email}</td>
+                            <td class="optional">${c.title}</td>
+                            <td class="long">${c.email}</td>
                           </tr>`,
                       )}
                     </tbody>
@@ -220,7 +225,12 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                     <input type="hidden" name="h" value="${card.hash}" />
                     <label for="lang">${t('sheetLanguage')}</label>
                     <select id="lang" name="lang">
-                      ${PAGE_LANGUAGES.map((l) => html`<option value="${l}">${l}</option>`)}
+                      ${PAGE_LANGUAGES.map(
+                        (l) =>
+                          html`<option value="${l}" lang="${PRIVACY_TEXTS[l].htmlLang}">
+                            ${PRIVACY_TEXTS[l].label}
+                          </option>`,
+                      )}
                     </select>
                     <button type="submit">${t('download')}</button>
                   </form>
@@ -253,7 +263,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                     const isCurrent = i === revisions.length - 1;
                     return html`<tr>
                       <td>${r.revision}${isCurrent && html` (${t('current')})`}</td>
-                      <td>${r.createdAt}</td>
+                      <td class="when">${shortTime(r.createdAt)}</td>
                       <td>${changed.join(', ') || '—'}</td>
                       ${
                         canChange &&

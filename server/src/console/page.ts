@@ -38,7 +38,6 @@ export function consolePage({ title, body, signedIn, section }: PageParts): Safe
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
         <title>${title} · ${t('console')}</title>
         <link rel="stylesheet" href="${CSS_PATH}" />
       </head>
@@ -74,13 +73,18 @@ export function consolePage({ title, body, signedIn, section }: PageParts): Safe
 
 /** Headers of every console page: its policy, never cached (each shows someone's data), no features. */
 export function consoleHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', CONSOLE_CSP)
-    .header('permissions-policy', PAGE_PERMISSIONS_POLICY)
-    .header('cross-origin-embedder-policy', 'require-corp')
-    .header('cache-control', 'no-store')
-    .header('x-robots-tag', 'noindex')
-    .type('text/html; charset=utf-8');
+  return (
+    reply
+      .header('content-security-policy', CONSOLE_CSP)
+      .header('permissions-policy', PAGE_PERMISSIONS_POLICY)
+      .header('cross-origin-embedder-policy', 'require-corp')
+      .header('cache-control', 'no-store')
+      // With no-referrer a browser sends "Origin: null" on the console's own form posts, which the origin
+      // check must refuse; same-origin still sends nothing to other sites.
+      .header('referrer-policy', 'same-origin')
+      .header('x-robots-tag', 'noindex')
+      .type('text/html; charset=utf-8')
+  );
 }
 
 export function sendPage(reply: FastifyReply, status: number, parts: PageParts): FastifyReply {

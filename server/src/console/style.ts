@@ -13,6 +13,10 @@ body {
 }
 a { color: var(--accent); }
 :focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
+.visually-hidden {
+  position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden;
+  clip: rect(0 0 0 0); white-space: nowrap; border: 0;
+}
 .skip { position: absolute; left: -999px; top: 0; background: var(--surface); padding: 0.5rem 1rem; }
 .skip:focus { left: 0.5rem; top: 0.5rem; z-index: 1; }
 header { background: var(--accent); color: #fff; }
@@ -26,6 +30,7 @@ header nav a[aria-current="page"] { font-weight: 700; }
 main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
 h1 { font-size: 1.5rem; margin: 0.5rem 0 1rem; overflow-wrap: anywhere; }
 h2 { font-size: 1.125rem; margin: 1.5rem 0 0.5rem; }
+section > h2:first-child { margin-top: 0; }
 section, .panel { background: var(--surface); border: 1px solid var(--border); border-radius: 8px; padding: 1rem; margin-bottom: 1rem; }
 label { display: block; font-weight: 500; margin: 0.75rem 0 0.25rem; }
 input[type="text"], input[type="email"], input[type="password"], input[type="search"], select {
@@ -37,7 +42,7 @@ button, .button {
   display: inline-block; font: inherit; font-weight: 500; padding: 0.5rem 1rem; margin-top: 0.75rem; border-radius: 4px;
   border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; text-decoration: none;
 }
-button.secondary { background: var(--surface); color: var(--accent); }
+button.secondary, .button.secondary { background: var(--surface); color: var(--accent); }
 button.danger, .danger-zone .button { background: var(--danger); border-color: var(--danger); color: #fff; }
 .inline { display: inline; }
 .note { color: var(--muted); }
@@ -49,8 +54,10 @@ button.danger, .danger-zone .button { background: var(--danger); border-color: v
 .search button { margin-top: 0; }
 .table-wrap { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid var(--border); vertical-align: top; overflow-wrap: anywhere; }
-th { font-weight: 600; }
+th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid var(--border); vertical-align: top; overflow-wrap: break-word; }
+td.long { overflow-wrap: anywhere; }
+th { font-weight: 600; overflow-wrap: normal; }
+td.when { overflow-wrap: normal; }
 .pager { display: flex; gap: 1rem; margin-top: 1rem; }
 .card-top { display: flex; flex-wrap: wrap; gap: 1rem; }
 .card-top > * { flex: 1 1 16rem; }
@@ -61,5 +68,6 @@ th { font-weight: 600; }
   main { padding: 0.75rem; }
   section, .panel { padding: 0.75rem; }
   th, td { padding: 0.375rem; }
+  .optional { display: none; }
 }
 `;

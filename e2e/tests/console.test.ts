@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { assertAccessible, newAxeContext } from '../lib/axe.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { decodeQr } from '../lib/cards.js';
+import { cardsTool, linkIn, setPassword, signIn } from '../lib/console.js';
+import { liveSession } from '../lib/session.js';
+
+const SIZES: [string, BrowserContextOptions][] = [
+  ['390', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 }],
+  ['1280', { viewport: { width: 1280, height: 900 } }],
+];
+const OWNER = 'owner@example.org';
+const PASSWORD = 'a long console password';
+
+describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
+  const live = liveSession();
+  let dir: string;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-console-'));
+    const staff = path.join(dir, 'staff.csv');
+    fs.writeFileSync(
+      staff,
+      'id,name,title,company,email\n1001,Ana Silva,Engineer,Acme,ana@acme.example\n1002,Bo Chen,Designer,Acme,bo@acme.example\n',
+    );
+    await cardsTool(live.server, 'import', staff);
+  });
+
+  async function context(options: BrowserContextOptions): Promise<BrowserContext> {
+    return newAxeContext(live.browser, { ...options, acceptDownloads: true });
+  }
+
+  /** Checks the page with axe and keeps its screenshot. */
+  async function look(page: Page, name: string, size: string): Promise<void> {
+    await assertAccessible(page, `${name} at ${size} px`);
+    await screenshot(page, `console-${name}-${size}`);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(width <= page.viewportSize()!.width, `${name} at ${size} px scrolls sideways (${width} px)`);
+  }
+
+  it('takes an owner made by the shell tool from the one-time link to the cards, at 390 and 1280 px', async () => {
+    const link = linkIn(await cardsTool(live.server, 'admin', 'add', OWNER, '--role', 'owner'));
+    for (const [size, options] of SIZES) {
+      const ctx = await context(options);
+      try {
+        const page = await ctx.newPage();
+        if (size === '390') {
+          await page.goto(link);
+          await look(page, 'welcome', size);
+          await setPassword(page, link, PASSWORD);
+          await page.goto(link);
+          await page.getByText('This link is not valid').waitFor();
+        }
+        await page.goto(`${live.server.origin}/admin/`);
+        await look(page, 'sign-in', size);
+        await signIn(page, OWNER, PASSWORD);
+        await page.getByRole('heading', { name: 'Cards', level: 1 }).waitFor();
+        await look(page, 'cards', size);
+        await page.getByLabel('Search by name, id or e-mail').fill('bo@acme');
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/q=bo%40acme/);
+        assert.deepEqual(
+          await page
+            .getByRole('row')
+            .allInnerTexts()
+            .then((rows) => rows.length),
+          2,
+        );
+        await page.getByRole('link', { name: 'Bo Chen' }).click();
+        await page.getByRole('heading', { name: 'Card: Bo Chen' }).waitFor();
+        await look(page, 'card', size);
+        await page.getByRole('link', { name: 'Delete the card…' }).click();
+        await page.getByText('Delete the card of Bo Chen (id 1002)?').waitFor();
+        await look(page, 'delete', size);
+        await page.goto(`${live.server.origin}/admin/audit`);
+        await look(page, 'audit', size);
+        await page.goto(`${live.server.origin}/admin/operators`);
+        await look(page, 'operators', size);
+      } finally {
+        await ctx.close();
+      }
+    }
+  });
+
+  it('keeps a field, restores a revision and downloads a sheet whose QR code leads to the card', async () => {
+    const ctx = await context(SIZES[1]![1]);
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${live.server.origin}/admin/sign-in`);
+      await signIn(page, OWNER, PASSWORD);
+      await page.getByRole('link', { name: 'Ana Silva' }).click();
+      const hash = new URL(page.url()).searchParams.get('h')!;
+      await page.getByRole('textbox', { name: 'Job title' }).fill('Chief Engineer');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.getByText('Saved.').waitFor();
+      await page.getByRole('checkbox', { name: 'Company', exact: true }).check();
+      await page.getByRole('button', { name: 'Save kept fields' }).click();
+      await page.getByText('Saved.').waitFor();
+      await page.getByRole('textbox', { name: 'Company (kept by the organisation)' }).waitFor();
+
+      await page.getByRole('button', { name: 'Restore revision 1' }).click();
+      await page.getByText('Restored as a new revision.').waitFor();
+      assert.equal(await page.getByRole('textbox', { name: 'Job title' }).inputValue(), 'Engineer');
+
+      await page.getByLabel('Language of the sheet').selectOption('fr');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download' }).click(),
+      ]);
+      const pdf = path.join(dir, 'sheet.pdf');
+      await download.saveAs(pdf);
+      await promisify(execFile)('pdftoppm', [
+        '-r',
+        '100',
+        '-png',
+        '-singlefile',
+        pdf,
+        path.join(dir, 'sheet'),
+      ]);
+      assert.equal(
+        decodeQr(fs.readFileSync(path.join(dir, 'sheet.png'))),
+        `${live.server.origin}/profile.php?h=${hash}`,
+      );
+
+      await page.goto(`${live.server.origin}/admin/audit`);
+      const audit = await page.getByRole('table').innerText();
+      for (const action of [
+        'card edited',
+        'kept fields set',
+        'revision restored',
+        'signed in',
+        'password set',
+      ]) {
+        assert.match(audit, new RegExp(action));
+      }
+      assert.doesNotMatch(audit, /Chief Engineer|Ana Silva/);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('refuses a viewer’s changes and a cross-site form, and ends the session at sign-out', async () => {
+    const link = linkIn(
+      await cardsTool(live.server, 'admin', 'add', 'viewer@example.org', '--role', 'viewer'),
+    );
+    const ctx = await context(SIZES[0]![1]);
+    try {
+      const page = await ctx.newPage();
+      await setPassword(page, link, PASSWORD);
+      await signIn(page, 'viewer@example.org', PASSWORD);
+      await page.getByRole('link', { name: 'Ana Silva' }).click();
+      const hash = new URL(page.url()).searchParams.get('h')!;
+      assert.equal(await page.getByRole('button', { name: 'Save changes' }).count(), 0);
+      // The buttons are gone, but the service itself refuses the POST a viewer forges.
+      const status = await page.evaluate(async (h) => {
+        const csrf = (document.querySelector('input[name="csrf"]') as HTMLInputElement).value;
+        const res = await fetch('/admin/card/delete', {
+          method: 'POST',
+          body: new URLSearchParams({ csrf, h }),
+        });
+        return res.status;
+      }, hash);
+      assert.equal(status, 403);
+
+      // A form on another site that posts to the console: no cookie goes (SameSite), and its origin is refused.
+      await page.route('https://elsewhere.test/', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<form method="post" action="${live.server.origin}/admin/sign-out"><input name="csrf" value="x"><button>go</button></form>`,
+        }),
+      );
+      await page.goto('https://elsewhere.test/');
+      const [answer] = await Promise.all([
+        page.waitForResponse(/\/admin\/sign-out$/),
+        page.getByRole('button', { name: 'go' }).click(),
+      ]);
+      assert.equal(answer.status(), 403);
+
+      await page.goto(`${live.server.origin}/admin/cards`);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByText('You are signed out.').waitFor();
+      await page.goto(`${live.server.origin}/admin/cards`);
+      await page.getByText('Your session has ended. Please sign in again.').waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { ListCursor } from '../src/console/ConsoleStore.js';
+import type { ListCursor } from '../src/store/ConsoleStore.js';
 import { openStorage, type Storage } from '../src/store/openStorage.js';
 import { freshSchema } from '../test/databases.js';
 import { postgres } from './support.js';

@@ -13,8 +13,13 @@ const serverDir = path.dirname(srcDir);
 
 /** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
-  { programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/'] },
+  {
+    programs: ['main.ts', 'cluster.ts', 'tls.ts', 'tools/cards.ts', 'tools/cardsTool.ts', 'tools/backup.ts'],
+  },
   { app: ['app.ts', 'errorHandler.ts'] },
+  { console: ['console/'] },
+  // What the shell tool's commands do, which the console does as well.
+  { 'organisation work': ['tools/'] },
   { api: ['api/'], pages: ['pages/'], 'web app': ['webApp.ts'] },
   { store: ['store/'] },
   { photos: ['photos/'] },

@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp } from '../src/app.js';
-import type { Role } from '../src/console/ConsoleStore.js';
+import type { Role } from '../src/store/ConsoleStore.js';
 import type { Storage } from '../src/store/openStorage.js';
 import { runCards } from '../src/tools/cardsTool.js';
 import { type DatabaseKind, type TestDatabase, testDatabase } from './databases.js';

@@ -1,6 +1,6 @@
 // The shell tool's commands for the console: admin add | list | remove | reset, and audit.
-import type { ConsoleStore } from './ConsoleStore.js';
-import { isRole, ROLES } from './ConsoleStore.js';
+import type { ConsoleStore } from '../store/ConsoleStore.js';
+import { isRole, ROLES } from '../store/ConsoleStore.js';
 import { audit, AUDIT_KEEP_DAYS, issueLink, LINK_VALID_MS, normalEmail, SHELL } from './operators.js';
 
 export const ADMIN_USAGE = `  admin add <email> --role owner|admin|viewer

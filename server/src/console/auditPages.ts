@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { html } from '../pages/html.js';
 import { shortTime } from './cardPages.js';
-import type { ConsoleContext } from './index.js';
+import type { ConsoleContext } from './context.js';
 import { sendPage } from './page.js';
 import { t } from './texts.js';
 

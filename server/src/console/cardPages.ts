@@ -18,11 +18,11 @@ import {
   type CardFields,
   type OrganisationCard,
 } from '../store/CardStore.js';
+import { allows, type ListCursor } from '../store/ConsoleStore.js';
 import { restoreRevision } from '../tools/restore.js';
 import { writeSheets } from '../tools/sheets.js';
-import { allows, type ListCursor } from './ConsoleStore.js';
-import { formOf } from './form.js';
-import type { ConsoleContext } from './index.js';
+import type { ConsoleContext } from './context.js';
+import { formOf } from './context.js';
 import { audit } from './operators.js';
 import { sendPage } from './page.js';
 import { fieldLabel, t } from './texts.js';

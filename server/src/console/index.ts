@@ -3,11 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { html } from '../pages/html.js';
+import { allows } from '../store/ConsoleStore.js';
 import type { Storage } from '../store/openStorage.js';
 import auditRoutes from './auditPages.js';
 import cardRoutes from './cardPages.js';
-import { allows, type Role } from './ConsoleStore.js';
-import { formOf } from './form.js';
+import type { ConsoleContext } from './context.js';
+import { formOf } from './context.js';
 import { CSS_PATH, sendPage } from './page.js';
 import { csrfMatches, currentSession, type SignedIn } from './session.js';
 import signInRoutes from './signInPages.js';
@@ -19,22 +20,6 @@ export interface ConsoleOptions {
   publicHost: string;
   /** The clock, in ms; tests move it. */
   now?: () => number;
-}
-
-/** What the routes of the console share. */
-export interface ConsoleContext {
-  storage: Storage;
-  publicHost: string;
-  now: () => number;
-  /** The request's session, as the guard found it. */
-  signedIn(request: FastifyRequest): SignedIn | undefined;
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The least role a console route needs; 'anyone' for the sign-in pages. */
-    consoleRole?: Role | 'anyone';
-  }
 }
 
 const FORM_MAX_BYTES = 256 * 1024;

@@ -1,5 +1,5 @@
 // Operators as the shell tool makes them: each gets a one-time link to set a password with.
-import type { ConsoleStore, Operator, Role } from './ConsoleStore.js';
+import type { ConsoleStore, Operator, Role } from '../store/ConsoleStore.js';
 import { newSecret, secretHash } from './secrets.js';
 
 /** A one-time link works for a day, once. */

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 import { PAGE_PERMISSIONS_POLICY } from '../headers.js';
 import { html, type HtmlValue, type SafeHtml } from '../pages/html.js';
-import type { Operator } from './ConsoleStore.js';
+import type { Operator } from '../store/ConsoleStore.js';
 import { t } from './texts.js';
 
 /** The console's own policy: its style sheet and its script file (the passkey ceremony), nothing inline. */

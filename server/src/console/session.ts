@@ -3,7 +3,7 @@ import { hash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ConsoleStore, Operator } from './ConsoleStore.js';
+import type { ConsoleStore, Operator } from '../store/ConsoleStore.js';
 import { newSecret, secretHash } from './secrets.js';
 
 export const SESSION_COOKIE = '__Host-folivo-console';

@@ -9,6 +9,23 @@ import { ACCOUNT_FREE_FAILURES, ADDRESS_FREE_FAILURES } from './throttle.js';
 const MINUTE = 60_000;
 
 describeEachDatabase('signing in to the console', (kind) => {
+  it('sends its pages with a policy of their own, never cached, and its style sheet as a file', async (t) => {
+    const s = await consoleService(t, kind);
+    const page = await new Client(s.app).get('/admin/sign-in');
+    assert.equal(page.statusCode, 200);
+    assert.equal(
+      page.headers['content-security-policy'],
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+        "form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    );
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.equal(page.headers['referrer-policy'], 'same-origin');
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.doesNotMatch(page.body, /<script(?![^>]*\bsrc=)|\sstyle=|<style/, 'nothing inline');
+    const css = await new Client(s.app).get('/admin/console.css');
+    assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
+  });
+
   it('answers a wrong password and an unknown address alike, and sets a __Host- cookie on success', async (t) => {
     const s = await consoleService(t, kind);
     await s.operator('ana@example.org', 'viewer');

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { html } from '../pages/html.js';
-import { formOf } from './form.js';
-import type { ConsoleContext } from './index.js';
+import type { ConsoleContext } from './context.js';
+import { formOf } from './context.js';
 import { audit, normalEmail } from './operators.js';
 import { sendPage } from './page.js';
 import { hashPassword, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, verifyPassword } from './password.js';

@@ -1,7 +1,7 @@
 // Sign-in guessing slowed per account and per address, counted in the store so every process and host
 // sees the same counts.
 import { addressKey } from '../limits.js';
-import type { ConsoleStore } from './ConsoleStore.js';
+import type { ConsoleStore } from '../store/ConsoleStore.js';
 
 /** A count with no failure for this long starts again. */
 export const FORGET_FAILURES_MS = 24 * 60 * 60 * 1000;

@@ -1,16 +1,16 @@
 import path from 'node:path';
 
 import type { DatabaseConfig } from '../config.js';
-import type { ConsoleStore } from '../console/ConsoleStore.js';
-import { PgConsoleStore } from '../console/PgConsoleStore.js';
-import { SqliteConsoleStore } from '../console/SqliteConsoleStore.js';
 import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { PgPoolOptions } from '../postgres.js';
 import type { ManagedCardStore, WriteCounters } from './CardStore.js';
+import type { ConsoleStore } from './ConsoleStore.js';
 import { PgCardStore } from './PgCardStore.js';
+import { PgConsoleStore } from './PgConsoleStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
+import { SqliteConsoleStore } from './SqliteConsoleStore.js';
 
 /** The cards, their photos and the write counters of one database, as the service and its tools use them. */
 export interface Storage {

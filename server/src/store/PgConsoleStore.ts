@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 
 import { isUniqueViolation, poolQuery, transaction } from '../postgres.js';
-import { fromDb, toDb } from '../store/PgCardStore.js';
 import {
   type AuditEntry,
   type ConsoleStore,
@@ -13,6 +12,7 @@ import {
   type Operator,
   type Role,
 } from './ConsoleStore.js';
+import { fromDb, toDb } from './PgCardStore.js';
 
 interface OperatorRow {
   id: string;

@@ -85,6 +85,8 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
         await look(page, 'audit', size);
         await page.goto(`${live.server.origin}/admin/operators`);
         await look(page, 'operators', size);
+        await page.goto(`${live.server.origin}/admin/account`);
+        await look(page, 'account', size);
       } finally {
         await ctx.close();
       }
@@ -190,6 +192,73 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
       await page.getByText('You are signed out.').waitFor();
       await page.goto(`${live.server.origin}/admin/cards`);
       await page.getByText('Your session has ended. Please sign in again.').waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('passkeys in the console', { skip: skipWithoutBrowser }, () => {
+  const live = liveSession();
+
+  it('registers a passkey from the one-time link and after a password, and signs in with one alone', async () => {
+    // No bypassCSP here: the ceremony must run under the pages' own policy, from the service's own files.
+    const ctx = await live.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const authenticator = () =>
+        cdp.send('WebAuthn.addVirtualAuthenticator', {
+          options: {
+            protocol: 'ctap2',
+            transport: 'internal',
+            hasResidentKey: true,
+            hasUserVerification: true,
+            isUserVerified: true,
+          },
+        });
+      const { authenticatorId } = await authenticator();
+      const scripts: string[] = [];
+      page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).origin));
+
+      // From the link: no password at all.
+      const link = linkIn(
+        await cardsTool(live.server, 'admin', 'add', 'keys@example.org', '--role', 'admin'),
+      );
+      await page.goto(link);
+      await page.getByRole('button', { name: 'Or register a passkey instead of a password' }).click();
+      await page.getByText('Your passkey is registered. Sign in with it.').waitFor();
+      await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+      await page.getByRole('heading', { name: 'Cards', level: 1 }).waitFor();
+      await page.getByText('Signed in as keys@example.org (admin)').waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+
+      // After a password: a second operator adds one on their account page, on a phone of their own.
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      await authenticator();
+      const second = linkIn(
+        await cardsTool(live.server, 'admin', 'add', 'pw@example.org', '--role', 'viewer'),
+      );
+      await setPassword(page, second, PASSWORD);
+      await signIn(page, 'pw@example.org', PASSWORD);
+      await page.getByRole('link', { name: 'Your account' }).click();
+      await page.getByText('No passkey yet.').waitFor();
+      await screenshot(page, 'console-account-390');
+      await page.getByRole('button', { name: 'Add a passkey' }).click();
+      await page.getByText('The passkey is added.').waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+      await page.getByText('Signed in as pw@example.org (viewer)').waitFor();
+
+      assert.deepEqual([...new Set(scripts)], [live.server.origin], 'scripts only from the service itself');
+      await page.goto(`${live.server.origin}/admin/audit`);
+      const audit = await page.getByRole('table').innerText();
+      assert.equal(audit.match(/passkey added/g)?.length, 2);
+      assert.match(audit, /signed in with a passkey/);
     } finally {
       await ctx.close();
     }

@@ -5,11 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../pages/html.js';
 import { allows } from '../store/ConsoleStore.js';
 import type { Storage } from '../store/openStorage.js';
+import accountRoutes from './accountPage.js';
 import auditRoutes from './auditPages.js';
 import cardRoutes from './cardPages.js';
 import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
 import { CSS_PATH, sendPage } from './page.js';
+import passkeyRoutes from './passkeys.js';
 import { csrfMatches, currentSession, type SignedIn } from './session.js';
 import signInRoutes from './signInPages.js';
 import { CONSOLE_CSS } from './style.js';
@@ -50,8 +52,9 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
       if (request.headers.origin !== origin) return refuse(reply, 403, t('refused'), signedIn);
       if (needed !== 'anyone') {
         if (!signedIn) return refuse(reply, 401, t('sessionEnded'));
-        if (!csrfMatches(signedIn, formOf(request).get('csrf')))
-          return refuse(reply, 403, t('refused'), signedIn);
+        const header = request.headers['x-form-token'];
+        const sent = formOf(request).get('csrf') ?? (typeof header === 'string' ? header : null);
+        if (!csrfMatches(signedIn, sent)) return refuse(reply, 403, t('refused'), signedIn);
       }
     }
     if (needed === 'anyone') return;
@@ -69,6 +72,8 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
   signInRoutes(app, ctx);
   cardRoutes(app, ctx);
   auditRoutes(app, ctx);
+  passkeyRoutes(app, ctx);
+  accountRoutes(app, ctx);
 }
 
 function refuse(reply: FastifyReply, status: number, message: string, signedIn?: SignedIn): FastifyReply {

@@ -19,7 +19,13 @@ export const CONSOLE_CSP = [
 
 export const CSS_PATH = '/admin/console.css';
 
-export type Section = 'cards' | 'audit' | 'operators';
+export type Section = 'cards' | 'audit' | 'operators' | 'account';
+
+/** The pages' features: none, but passkeys on our own origin. */
+export const CONSOLE_PERMISSIONS_POLICY = PAGE_PERMISSIONS_POLICY.replace(
+  'publickey-credentials-get=()',
+  'publickey-credentials-get=(self), publickey-credentials-create=(self)',
+);
 
 export interface PageParts {
   title: string;
@@ -27,10 +33,12 @@ export interface PageParts {
   /** The signed-in operator and the form token of their session; none on the sign-in pages. */
   signedIn?: { operator: Operator; csrf: string };
   section?: Section;
+  /** Markup for the head: the passkey scripts, on the pages that offer passkeys. */
+  head?: HtmlValue;
 }
 
 /** A whole console page. */
-export function consolePage({ title, body, signedIn, section }: PageParts): SafeHtml {
+export function consolePage({ title, body, signedIn, section, head }: PageParts): SafeHtml {
   const link = (to: Section, href: string, label: string) =>
     html`<li><a href="${href}" ${section === to ? html`aria-current="page"` : ''}>${label}</a></li>`;
   return html`<!doctype html>
@@ -40,6 +48,7 @@ export function consolePage({ title, body, signedIn, section }: PageParts): Safe
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · ${t('console')}</title>
         <link rel="stylesheet" href="${CSS_PATH}" />
+        ${head}
       </head>
       <body>
         <a class="skip" href="#main">${t('skip')}</a>
@@ -53,6 +62,7 @@ export function consolePage({ title, body, signedIn, section }: PageParts): Safe
                     ${link('cards', '/admin/cards', t('navCards'))}
                     ${link('audit', '/admin/audit', t('navAudit'))}
                     ${signedIn.operator.role === 'owner' && link('operators', '/admin/operators', t('navOperators'))}
+                    ${link('account', '/admin/account', t('navAccount'))}
                   </ul>
                 </nav>
                 <form class="who" method="post" action="/admin/sign-out">
@@ -76,7 +86,7 @@ export function consoleHeaders(reply: FastifyReply): FastifyReply {
   return (
     reply
       .header('content-security-policy', CONSOLE_CSP)
-      .header('permissions-policy', PAGE_PERMISSIONS_POLICY)
+      .header('permissions-policy', CONSOLE_PERMISSIONS_POLICY)
       .header('cross-origin-embedder-policy', 'require-corp')
       .header('cache-control', 'no-store')
       // With no-referrer a browser sends "Origin: null" on the console's own form posts, which the origin

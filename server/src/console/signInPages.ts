@@ -6,24 +6,34 @@ import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
 import { audit, normalEmail } from './operators.js';
 import { sendPage } from './page.js';
+import { PASSKEY_SCRIPTS, passkeyButton } from './passkeys.js';
 import { hashPassword, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, verifyPassword } from './password.js';
 import { secretHash } from './secrets.js';
 import { clearSessionCookie, startSession } from './session.js';
 import { t } from './texts.js';
 import { blockedUntil, recordFailure, recordSuccess } from './throttle.js';
 
-const NOTES = { ended: t('sessionEnded'), out: t('signedOut'), set: t('passwordSet') } as const;
+const NOTES = {
+  ended: t('sessionEnded'),
+  out: t('signedOut'),
+  set: t('passwordSet'),
+  passkey: t('passkeyRegistered'),
+} as const;
 /** What a sign-in form takes at most: an address, not a document. */
 const EMAIL_FIELD_MAX = 320;
 
 function signInForm(email = '') {
   return html`<form class="panel narrow" method="post" action="/admin/sign-in">
-    <label for="email">${t('email')}</label>
-    <input id="email" name="email" type="email" autocomplete="username" required value="${email}" />
-    <label for="password">${t('password')}</label>
-    <input id="password" name="password" type="password" autocomplete="current-password" required />
-    <button type="submit">${t('signIn')}</button>
-  </form>`;
+      <label for="email">${t('email')}</label>
+      <input id="email" name="email" type="email" autocomplete="username" required value="${email}" />
+      <label for="password">${t('password')}</label>
+      <input id="password" name="password" type="password" autocomplete="current-password" required />
+      <button type="submit">${t('signIn')}</button>
+    </form>
+    <div class="panel narrow">
+      ${passkeyButton(t('passkeySignIn'), '/admin/passkeys/sign-in', {})}
+      <noscript><p class="note">${t('passkeyNeedsScript')}</p></noscript>
+    </div>`;
 }
 
 export default function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -36,6 +46,7 @@ export default function signInRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const note = typeof why === 'string' && why in NOTES ? NOTES[why as keyof typeof NOTES] : undefined;
     return sendPage(reply, 200, {
       title: t('signInTitle'),
+      head: PASSKEY_SCRIPTS,
       body: html`${note && html`<p class="message" role="status">${note}</p>`}${signInForm()}`,
     });
   });
@@ -52,6 +63,7 @@ export default function signInRoutes(app: FastifyInstance, ctx: ConsoleContext):
       reply.header('retry-after', String(seconds));
       return sendPage(reply, 429, {
         title: t('signInTitle'),
+        head: PASSKEY_SCRIPTS,
         body: html`<p class="error" role="alert">
             ${t('tooMany')} ${t('tryAgainIn')} ${seconds} ${t('seconds')}.
           </p>
@@ -67,6 +79,7 @@ export default function signInRoutes(app: FastifyInstance, ctx: ConsoleContext):
       if (operator) await audit(store, operator.email, 'sign-in refused', operator.email, now);
       return sendPage(reply, 401, {
         title: t('signInTitle'),
+        head: PASSKEY_SCRIPTS,
         body: html`<p class="error" role="alert">${t('signInRefused')}</p>
           ${signInForm(typed)}`,
       });
@@ -112,7 +125,11 @@ export default function signInRoutes(app: FastifyInstance, ctx: ConsoleContext):
         <label for="password2">${t('passwordAgain')}</label>
         <input id="password2" name="password2" type="password" autocomplete="new-password" required />
         <button type="submit">${t('setPassword')}</button>
-      </form>`,
+      </form>
+      <div class="panel narrow">
+        ${passkeyButton(t('passkeyInstead'), '/admin/welcome/passkey', { token })}
+      </div>`,
+    head: PASSKEY_SCRIPTS,
   });
 
   app.get<{ Querystring: { token?: string } }>('/admin/welcome', anyone, async (request, reply) => {

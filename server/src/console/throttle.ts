@@ -45,3 +45,14 @@ export async function recordFailure(
 export function recordSuccess(store: ConsoleStore, email: string, ip: string): Promise<void> {
   return store.clearFailures(throttleKeys(email, ip).account);
 }
+
+/** For a sign-in that names no account (a passkey): the address alone. */
+export function addressBlockedUntil(store: ConsoleStore, ip: string, now: number): Promise<number> {
+  return store.blockedUntil([throttleKeys('', ip).address], now);
+}
+
+export async function recordAddressFailure(store: ConsoleStore, ip: string, now: number): Promise<void> {
+  await store.recordFailure([throttleKeys('', ip).address], now, FORGET_FAILURES_MS, (n) =>
+    delayAfter(n, ADDRESS_FREE_FAILURES),
+  );
+}

@@ -22,6 +22,17 @@ export interface AuditEntry {
   subject: string;
 }
 
+/** A passkey's public part, as the WebAuthn library reads and writes it (base64url texts). */
+export interface Passkey {
+  id: string;
+  operatorId: string;
+  publicKey: string;
+  counter: number;
+  /** Comma-separated, as the authenticator reported them. */
+  transports: string;
+  createdAt: number;
+}
+
 /** One row of the organisation's card list. */
 export interface ListedCard {
   id: string;
@@ -52,6 +63,16 @@ export interface ConsoleStore {
   /** Uses the link up and sets the password, in one transaction: a second use finds nothing. */
   useLink(tokenHash: string, now: number, password: string): Promise<Operator | undefined>;
   setPassword(operatorId: string, password: string): Promise<void>;
+  operator(id: string): Promise<Operator | undefined>;
+
+  addPasskey(passkey: Passkey): Promise<void>;
+  passkey(id: string): Promise<Passkey | undefined>;
+  passkeys(operatorId: string): Promise<Passkey[]>;
+  setPasskeyCounter(id: string, counter: number): Promise<void>;
+  /** A ceremony's challenge, for the browser holding `idHash`'s secret; `operatorId` '' when not yet known. */
+  addChallenge(idHash: string, challenge: string, operatorId: string, expiresAt: number): Promise<void>;
+  /** The challenge, used up: a second take finds nothing. Expired ones are dropped. */
+  takeChallenge(idHash: string, now: number): Promise<{ challenge: string; operatorId: string } | undefined>;
 
   addSession(idHash: string, operatorId: string, now: number): Promise<void>;
   /**

@@ -10,6 +10,7 @@ import {
   type ListCursor,
   type ListedCard,
   type Operator,
+  type Passkey,
   type Role,
 } from './ConsoleStore.js';
 import { fromDb, toDb } from './PgCardStore.js';
@@ -23,6 +24,27 @@ interface OperatorRow {
 }
 
 const OPERATOR = 'SELECT id, email, role, password, created_at FROM console_operators';
+const PASSKEY = 'SELECT id, operator_id, public_key, counter, transports, created_at FROM console_passkeys';
+
+interface PasskeyRow {
+  id: string;
+  operator_id: string;
+  public_key: string;
+  counter: string;
+  transports: string;
+  created_at: string;
+}
+
+function passkeyOf(row: PasskeyRow): Passkey {
+  return {
+    id: fromDb(row.id),
+    operatorId: row.operator_id,
+    publicKey: row.public_key,
+    counter: Number(row.counter),
+    transports: row.transports,
+    createdAt: Number(row.created_at),
+  };
+}
 
 /** The console's tables beside the cards, on the card store's pool: every host sees the same sessions. */
 export class PgConsoleStore implements ConsoleStore {
@@ -116,6 +138,71 @@ export class PgConsoleStore implements ConsoleStore {
 
   async setPassword(operatorId: string, password: string): Promise<void> {
     await this.#write('UPDATE console_operators SET password = $1 WHERE id = $2', [password, operatorId]);
+  }
+
+  async operator(id: string): Promise<Operator | undefined> {
+    const { rows } = await poolQuery<OperatorRow>(this.pool, {
+      text: `${OPERATOR} WHERE id = $1`,
+      values: [toDb(id)],
+    });
+    return rows[0] && operatorOf(rows[0]);
+  }
+
+  async addPasskey(p: Passkey): Promise<void> {
+    await this.#write(
+      `INSERT INTO console_passkeys (id, operator_id, public_key, counter, transports, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [p.id, p.operatorId, p.publicKey, p.counter, p.transports, p.createdAt],
+    );
+  }
+
+  async passkey(id: string): Promise<Passkey | undefined> {
+    const { rows } = await poolQuery<PasskeyRow>(this.pool, {
+      text: `${PASSKEY} WHERE id = $1`,
+      values: [toDb(id)],
+    });
+    return rows[0] && passkeyOf(rows[0]);
+  }
+
+  async passkeys(operatorId: string): Promise<Passkey[]> {
+    const { rows } = await poolQuery<PasskeyRow>(this.pool, {
+      text: `${PASSKEY} WHERE operator_id = $1 ORDER BY created_at`,
+      values: [operatorId],
+    });
+    return rows.map(passkeyOf);
+  }
+
+  async setPasskeyCounter(id: string, counter: number): Promise<void> {
+    await this.#write('UPDATE console_passkeys SET counter = $1 WHERE id = $2', [counter, id]);
+  }
+
+  async addChallenge(
+    idHash: string,
+    challenge: string,
+    operatorId: string,
+    expiresAt: number,
+  ): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_challenges WHERE expires_at <= $1', [Date.now()]);
+      await client.query(
+        'INSERT INTO console_challenges (id_hash, challenge, operator_id, expires_at) VALUES ($1, $2, $3, $4)',
+        [idHash, challenge, operatorId, expiresAt],
+      );
+    });
+  }
+
+  async takeChallenge(
+    idHash: string,
+    now: number,
+  ): Promise<{ challenge: string; operatorId: string } | undefined> {
+    const { rows } = await this.#write<{ challenge: string; operator_id: string; expires_at: string }>(
+      'DELETE FROM console_challenges WHERE id_hash = $1 RETURNING challenge, operator_id, expires_at',
+      [idHash],
+    );
+    const row = rows[0];
+    return row && Number(row.expires_at) > now
+      ? { challenge: row.challenge, operatorId: row.operator_id }
+      : undefined;
   }
 
   async addSession(idHash: string, operatorId: string, now: number): Promise<void> {

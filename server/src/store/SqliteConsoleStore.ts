@@ -9,6 +9,7 @@ import {
   type ListCursor,
   type ListedCard,
   type Operator,
+  type Passkey,
   type Role,
 } from './ConsoleStore.js';
 
@@ -21,6 +22,8 @@ interface OperatorRow {
 }
 
 const OPERATOR = 'SELECT id, email, role, password, created_at FROM console_operators';
+const PASSKEY = `SELECT id, operator_id AS operatorId, public_key AS publicKey, counter, transports,
+  created_at AS createdAt FROM console_passkeys`;
 
 /**
  * The console's tables in the card database's file, on a connection of its own: the card store has
@@ -128,6 +131,66 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async setPassword(operatorId: string, password: string): Promise<void> {
     this.#db.prepare('UPDATE console_operators SET password = ? WHERE id = ?').run(password, operatorId);
+  }
+
+  async operator(id: string): Promise<Operator | undefined> {
+    const row = this.#db.prepare<[string], OperatorRow>(`${OPERATOR} WHERE id = ?`).get(id);
+    return row && operatorOf(row);
+  }
+
+  async addPasskey(p: Passkey): Promise<void> {
+    this.#db
+      .prepare(
+        `INSERT INTO console_passkeys (id, operator_id, public_key, counter, transports, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(p.id, p.operatorId, p.publicKey, p.counter, p.transports, p.createdAt);
+  }
+
+  async passkey(id: string): Promise<Passkey | undefined> {
+    return this.#db.prepare<[string], Passkey>(`${PASSKEY} WHERE id = ?`).get(id);
+  }
+
+  async passkeys(operatorId: string): Promise<Passkey[]> {
+    return this.#db
+      .prepare<[string], Passkey>(`${PASSKEY} WHERE operator_id = ? ORDER BY created_at`)
+      .all(operatorId);
+  }
+
+  async setPasskeyCounter(id: string, counter: number): Promise<void> {
+    this.#db.prepare('UPDATE console_passkeys SET counter = ? WHERE id = ?').run(counter, id);
+  }
+
+  async addChallenge(
+    idHash: string,
+    challenge: string,
+    operatorId: string,
+    expiresAt: number,
+  ): Promise<void> {
+    this.#db
+      .transaction(() => {
+        this.#db.prepare('DELETE FROM console_challenges WHERE expires_at <= ?').run(Date.now());
+        this.#db
+          .prepare(
+            'INSERT INTO console_challenges (id_hash, challenge, operator_id, expires_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(idHash, challenge, operatorId, expiresAt);
+      })
+      .immediate();
+  }
+
+  async takeChallenge(
+    idHash: string,
+    now: number,
+  ): Promise<{ challenge: string; operatorId: string } | undefined> {
+    const row = this.#db
+      .prepare<[string], { challenge: string; operator_id: string; expires_at: number }>(
+        'DELETE FROM console_challenges WHERE id_hash = ? RETURNING challenge, operator_id, expires_at',
+      )
+      .get(idHash);
+    return row && row.expires_at > now
+      ? { challenge: row.challenge, operatorId: row.operator_id }
+      : undefined;
   }
 
   async addSession(idHash: string, operatorId: string, now: number): Promise<void> {

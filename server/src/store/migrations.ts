@@ -23,6 +23,21 @@ function CONSOLE_TABLES(ms: string, serial: string, strict: string): string {
       seen_at     ${ms} NOT NULL
     )${strict};
     CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
+    CREATE TABLE console_passkeys (
+      id          TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+      public_key  TEXT NOT NULL,
+      counter     ${ms} NOT NULL,
+      transports  TEXT NOT NULL,
+      created_at  ${ms} NOT NULL
+    )${strict};
+    CREATE INDEX console_passkeys_operator ON console_passkeys (operator_id);
+    CREATE TABLE console_challenges (
+      id_hash     TEXT PRIMARY KEY,
+      challenge   TEXT NOT NULL,
+      operator_id TEXT NOT NULL,
+      expires_at  ${ms} NOT NULL
+    )${strict};
     CREATE TABLE console_failures (
       key           TEXT PRIMARY KEY,
       failures      INTEGER NOT NULL,
@@ -216,7 +231,7 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
   },
   {
     version: 7,
-    name: 'the console: operators, links, sessions, sign-in failures, audit',
+    name: 'the console: operators, links, sessions, passkeys, sign-in failures, audit',
     sqlite: CONSOLE_TABLES('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT', ' STRICT'),
     postgres: CONSOLE_TABLES('BIGINT', 'BIGSERIAL PRIMARY KEY', ''),
   },

@@ -3,16 +3,15 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
-import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot } from '../lib/browser.js';
 import { decodeQr } from '../lib/cards.js';
-import { cardsTool, linkIn, setPassword, signIn } from '../lib/console.js';
-import { liveSession } from '../lib/session.js';
+import { describeOnEachStore, linkIn, setPassword, signIn } from '../lib/console.js';
 
 const SIZES: [string, BrowserContextOptions][] = [
   ['390', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 }],
@@ -21,8 +20,7 @@ const SIZES: [string, BrowserContextOptions][] = [
 const OWNER = 'owner@example.org';
 const PASSWORD = 'a long console password';
 
-describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
-  const live = liveSession();
+describeOnEachStore('the organisation’s console', ({ live, tool }) => {
   let dir: string;
 
   before(async () => {
@@ -32,7 +30,7 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
       staff,
       'id,name,title,company,email\n1001,Ana Silva,Engineer,Acme,ana@acme.example\n1002,Bo Chen,Designer,Acme,bo@acme.example\n',
     );
-    await cardsTool(live.server, 'import', staff);
+    await tool('import', staff);
   });
 
   async function context(options: BrowserContextOptions): Promise<BrowserContext> {
@@ -48,7 +46,7 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
   }
 
   it('takes an owner made by the shell tool from the one-time link to the cards, at 390 and 1280 px', async () => {
-    const link = linkIn(await cardsTool(live.server, 'admin', 'add', OWNER, '--role', 'owner'));
+    const link = linkIn(await tool('admin', 'add', OWNER, '--role', 'owner'));
     for (const [size, options] of SIZES) {
       const ctx = await context(options);
       try {
@@ -151,9 +149,7 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
   });
 
   it('refuses a viewer’s changes and a cross-site form, and ends the session at sign-out', async () => {
-    const link = linkIn(
-      await cardsTool(live.server, 'admin', 'add', 'viewer@example.org', '--role', 'viewer'),
-    );
+    const link = linkIn(await tool('admin', 'add', 'viewer@example.org', '--role', 'viewer'));
     const ctx = await context(SIZES[0]![1]);
     try {
       const page = await ctx.newPage();
@@ -192,15 +188,32 @@ describe('the organisation’s console', { skip: skipWithoutBrowser }, () => {
       await page.getByText('You are signed out.').waitFor();
       await page.goto(`${live.server.origin}/admin/cards`);
       await page.getByText('Your session has ended. Please sign in again.').waitFor();
+
+      // Guessing the viewer's password: after a few tries each next one must wait, the right one too.
+      let slowed = false;
+      for (let i = 0; i < 10 && !slowed; i++) {
+        await signIn(page, 'viewer@example.org', `guess ${i}`);
+        slowed = await page
+          .getByText(/Too many attempts\. Wait a little, then try again\. You can try again in \d+ seconds\./)
+          .isVisible();
+        if (!slowed) await page.getByText('The e-mail address or the password is not right.').waitFor();
+      }
+      assert.ok(slowed, 'sign-in guessing was never slowed');
+      await signIn(page, 'viewer@example.org', PASSWORD);
+      await page.getByText(/Too many attempts/).waitFor();
+
+      await signIn(page, OWNER, PASSWORD);
+      await page.goto(`${live.server.origin}/admin/audit`);
+      const audit = await page.getByRole('table').innerText();
+      assert.match(audit, /viewer@example.org\s+sign-in refused/);
+      assert.match(audit, /viewer@example.org\s+signed out/);
     } finally {
       await ctx.close();
     }
   });
 });
 
-describe('passkeys in the console', { skip: skipWithoutBrowser }, () => {
-  const live = liveSession();
-
+describeOnEachStore('passkeys in the console', ({ live, tool }) => {
   it('registers a passkey from the one-time link and after a password, and signs in with one alone', async () => {
     // No bypassCSP here: the ceremony must run under the pages' own policy, from the service's own files.
     const ctx = await live.browser.newContext({
@@ -226,9 +239,7 @@ describe('passkeys in the console', { skip: skipWithoutBrowser }, () => {
       page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).origin));
 
       // From the link: no password at all.
-      const link = linkIn(
-        await cardsTool(live.server, 'admin', 'add', 'keys@example.org', '--role', 'admin'),
-      );
+      const link = linkIn(await tool('admin', 'add', 'keys@example.org', '--role', 'admin'));
       await page.goto(link);
       await page.getByRole('button', { name: 'Or register a passkey instead of a password' }).click();
       await page.getByText('Your passkey is registered. Sign in with it.').waitFor();
@@ -240,9 +251,7 @@ describe('passkeys in the console', { skip: skipWithoutBrowser }, () => {
       // After a password: a second operator adds one on their account page, on a phone of their own.
       await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
       await authenticator();
-      const second = linkIn(
-        await cardsTool(live.server, 'admin', 'add', 'pw@example.org', '--role', 'viewer'),
-      );
+      const second = linkIn(await tool('admin', 'add', 'pw@example.org', '--role', 'viewer'));
       await setPassword(page, second, PASSWORD);
       await signIn(page, 'pw@example.org', PASSWORD);
       await page.getByRole('link', { name: 'Your account' }).click();

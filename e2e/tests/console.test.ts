@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
-import { screenshot } from '../lib/browser.js';
+import { openPhonePage, screenshot } from '../lib/browser.js';
 import { decodeQr } from '../lib/cards.js';
 import { describeOnEachStore, linkIn, setPassword, signIn } from '../lib/console.js';
 
@@ -106,6 +106,20 @@ describeOnEachStore('the organisation’s console', ({ live, tool }) => {
       await page.getByRole('button', { name: 'Save kept fields' }).click();
       await page.getByText('Saved.').waitFor();
       await page.getByRole('textbox', { name: 'Company (kept by the organisation)' }).waitFor();
+
+      // The person's own edit screen in the app is refused the kept field by the service.
+      const phone = await openPhonePage(live.browser);
+      try {
+        await phone.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
+        await phone.goto(`${live.server.origin}/`);
+        await phone.getByText('Ana Silva').waitFor({ timeout: 15_000 });
+        await phone.getByRole('button', { name: 'Edit' }).click();
+        await phone.getByRole('textbox', { name: 'Company', exact: true }).fill('Other Co');
+        await phone.getByRole('button', { name: 'SAVE CHANGES' }).click();
+        await phone.getByText(/^Error: Your organisation keeps the company of this card;/).waitFor();
+      } finally {
+        await phone.context().close();
+      }
 
       await page.getByRole('button', { name: 'Restore revision 1' }).click();
       await page.getByText('Restored as a new revision.').waitFor();

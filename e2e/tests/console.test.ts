@@ -7,11 +7,14 @@ import { before, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import sharp from 'sharp';
 
+import { zipOf } from '../../server/test/zip.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { openPhonePage, screenshot } from '../lib/browser.js';
 import { decodeQr } from '../lib/cards.js';
 import { describeOnEachStore, linkIn, setPassword, signIn } from '../lib/console.js';
+import { repoDir } from '../lib/server.js';
 
 const SIZES: [string, BrowserContextOptions][] = [
   ['390', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 }],
@@ -157,6 +160,54 @@ describeOnEachStore('the organisation’s console', ({ live, tool }) => {
         assert.match(audit, new RegExp(action));
       }
       assert.doesNotMatch(audit, /Chief Engineer|Ana Silva/);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('imports a ZIP with JPEG, PNG and HEIC photos and a broken row: preview, then apply', async () => {
+    const zip = await zipOf({
+      'list.csv':
+        'id,name,title,photo\n2001,Cleo Park,Chef,ana.jpg\n2002,Dev Rao,Pilot,bo.png\n' +
+        '2003,Eda Kaya,Judge,chen.heic\n2004,Finn Broken,Clerk,missing.jpg\n',
+      'ana.jpg': await sharp({ create: { width: 40, height: 40, channels: 3, background: '#d32f2f' } })
+        .jpeg()
+        .toBuffer(),
+      'bo.png': await sharp({ create: { width: 40, height: 40, channels: 3, background: '#1976d2' } })
+        .png()
+        .toBuffer(),
+      'chen.heic': fs.readFileSync(path.join(repoDir, 'server/test/images/camera.heic')),
+    });
+    const file = path.join(dir, 'staff.zip');
+    fs.writeFileSync(file, zip);
+    const ctx = await context(SIZES[0]![1]);
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${live.server.origin}/admin/sign-in`);
+      await signIn(page, OWNER, PASSWORD);
+      await page.getByRole('link', { name: 'Import' }).click();
+      await look(page, 'import', '390');
+      await page.getByLabel('The list, or a ZIP with the list and its photos').setInputFiles(file);
+      await page.getByRole('button', { name: 'Preview' }).click();
+      await page.getByText('3 created, 0 updated, 0 unchanged, 1 refused').waitFor();
+      await page
+        .getByText(/line 5, id 2004: refused: The photo file "missing.jpg" does not exist\./)
+        .waitFor();
+      await look(page, 'import-preview', '390');
+      // Nothing is written before the apply: another tab finds none of the new cards.
+      const other = await ctx.newPage();
+      await other.goto(`${live.server.origin}/admin/cards?q=Cleo`);
+      await other.getByText('No organisation cards match.').waitFor();
+      await other.close();
+      await page.getByRole('button', { name: 'Apply the import' }).click();
+      await page.getByRole('heading', { name: 'Import of staff.zip' }).waitFor();
+      await look(page, 'import-report', '390');
+      for (const name of ['Cleo Park', 'Dev Rao', 'Eda Kaya']) {
+        await page.goto(`${live.server.origin}/admin/cards?q=${encodeURIComponent(name)}`);
+        await page.getByRole('link', { name }).waitFor();
+      }
+      await page.goto(`${live.server.origin}/admin/audit`);
+      await page.getByText('staff.zip: 3 created, 0 updated, 0 unchanged, 1 refused').waitFor();
     } finally {
       await ctx.close();
     }

@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role a console route needs; 'anyone' for the sign-in pages. */
     consoleRole?: Role | 'anyone';
+    /** A multipart form: its handler checks the form token, which comes as the first part. */
+    consoleMultipart?: boolean;
   }
 }
 

@@ -10,6 +10,7 @@ import auditRoutes from './auditPages.js';
 import cardRoutes from './cardPages.js';
 import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
+import importRoutes from './importPages.js';
 import { CSS_PATH, sendPage } from './page.js';
 import passkeyRoutes from './passkeys.js';
 import { csrfMatches, currentSession, type SignedIn } from './session.js';
@@ -54,7 +55,8 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
         if (!signedIn) return refuse(reply, 401, t('sessionEnded'));
         const header = request.headers['x-form-token'];
         const sent = formOf(request).get('csrf') ?? (typeof header === 'string' ? header : null);
-        if (!csrfMatches(signedIn, sent)) return refuse(reply, 403, t('refused'), signedIn);
+        const multipart = request.routeOptions.config.consoleMultipart === true;
+        if (!multipart && !csrfMatches(signedIn, sent)) return refuse(reply, 403, t('refused'), signedIn);
       }
     }
     if (needed === 'anyone') return;
@@ -74,6 +76,7 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
   auditRoutes(app, ctx);
   passkeyRoutes(app, ctx);
   accountRoutes(app, ctx);
+  await importRoutes(app, ctx);
 }
 
 function refuse(reply: FastifyReply, status: number, message: string, signedIn?: SignedIn): FastifyReply {

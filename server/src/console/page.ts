@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 import { PAGE_PERMISSIONS_POLICY } from '../headers.js';
 import { html, type HtmlValue, type SafeHtml } from '../pages/html.js';
-import type { Operator } from '../store/ConsoleStore.js';
+import { allows, type Operator } from '../store/ConsoleStore.js';
 import { t } from './texts.js';
 
 /** The console's own policy: its style sheet and its script file (the passkey ceremony), nothing inline. */
@@ -19,7 +19,7 @@ export const CONSOLE_CSP = [
 
 export const CSS_PATH = '/admin/console.css';
 
-export type Section = 'cards' | 'audit' | 'operators' | 'account';
+export type Section = 'cards' | 'import' | 'audit' | 'operators' | 'account';
 
 /** The pages' features: none, but passkeys on our own origin. */
 export const CONSOLE_PERMISSIONS_POLICY = PAGE_PERMISSIONS_POLICY.replace(
@@ -60,6 +60,7 @@ export function consolePage({ title, body, signedIn, section, head }: PageParts)
               html`<nav aria-label="${t('nav')}">
                   <ul>
                     ${link('cards', '/admin/cards', t('navCards'))}
+                    ${allows(signedIn.operator.role, 'admin') && link('import', '/admin/import', t('navImport'))}
                     ${link('audit', '/admin/audit', t('navAudit'))}
                     ${signedIn.operator.role === 'owner' && link('operators', '/admin/operators', t('navOperators'))}
                     ${link('account', '/admin/account', t('navAccount'))}

@@ -46,6 +46,8 @@ button.secondary, .button.secondary { background: var(--surface); color: var(--a
 button.danger, .danger-zone .button { background: var(--danger); border-color: var(--danger); color: #fff; }
 .inline { display: inline; }
 .note { color: var(--muted); }
+.choice { font-weight: 400; display: flex; gap: 0.5rem; align-items: baseline; }
+.report li { overflow-wrap: anywhere; }
 .error-text { color: var(--danger); min-height: 1.5em; margin: 0.5rem 0 0; }
 .passkey button { margin-top: 0; }
 .message { padding: 0.75rem 1rem; border-radius: 4px; background: var(--accent-soft); border: 1px solid var(--accent); }

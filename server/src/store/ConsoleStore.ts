@@ -33,6 +33,24 @@ export interface Passkey {
   createdAt: number;
 }
 
+/** A staff list uploaded for an import, kept between its preview and its apply. */
+export interface Upload {
+  operatorId: string;
+  name: string;
+  /** The kept fields the import sets ("none" for none), '' to leave each card's as they are. */
+  keep: string;
+  data: Buffer;
+}
+
+export interface ImportReportEntry {
+  seq: number;
+  at: number;
+  operator: string;
+  name: string;
+  /** The import's lines, as the shell tool prints them. */
+  report: string;
+}
+
 /** One row of the organisation's card list. */
 export interface ListedCard {
   id: string;
@@ -104,6 +122,14 @@ export interface ConsoleStore {
   audit(entry: Omit<AuditEntry, 'seq'>, keepMs: number): Promise<void>;
   /** Newest first; `before` is the seq of the last entry of the previous page. */
   auditEntries(options: { before?: number; limit: number }): Promise<AuditEntry[]>;
+
+  /** Keeps an upload until `expiresAt`; dropping the expired ones on the way. */
+  addUpload(idHash: string, upload: Upload, now: number, expiresAt: number): Promise<void>;
+  upload(idHash: string, now: number): Promise<Upload | undefined>;
+  removeUpload(idHash: string): Promise<void>;
+  addReport(entry: Omit<ImportReportEntry, 'seq'>, keepMs: number): Promise<number>;
+  report(seq: number): Promise<ImportReportEntry | undefined>;
+  reports(limit: number): Promise<ImportReportEntry[]>;
 
   /** Organisation cards in (name, id) order, those whose name, id or e-mail contains `search`. */
   listCards(options: { search: string; after?: ListCursor; limit: number }): Promise<ListedCard[]>;

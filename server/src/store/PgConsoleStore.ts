@@ -7,11 +7,13 @@ import {
   type AuditEntry,
   type ConsoleStore,
   containsPattern,
+  type ImportReportEntry,
   type ListCursor,
   type ListedCard,
   type Operator,
   type Passkey,
   type Role,
+  type Upload,
 } from './ConsoleStore.js';
 import { fromDb, toDb } from './PgCardStore.js';
 
@@ -24,6 +26,26 @@ interface OperatorRow {
 }
 
 const OPERATOR = 'SELECT id, email, role, password, created_at FROM console_operators';
+const REPORT = 'SELECT seq, at, operator, name, report FROM console_reports';
+
+interface ReportRow {
+  seq: string;
+  at: string;
+  operator: string;
+  name: string;
+  report: string;
+}
+
+function reportOf(r: ReportRow): ImportReportEntry {
+  return {
+    seq: Number(r.seq),
+    at: Number(r.at),
+    operator: fromDb(r.operator),
+    name: fromDb(r.name),
+    report: fromDb(r.report),
+  };
+}
+
 const PASSKEY = 'SELECT id, operator_id, public_key, counter, transports, created_at FROM console_passkeys';
 
 interface PasskeyRow {
@@ -298,6 +320,55 @@ export class PgConsoleStore implements ConsoleStore {
       action: r.action,
       subject: fromDb(r.subject),
     }));
+  }
+
+  async addUpload(idHash: string, u: Upload, now: number, expiresAt: number): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_uploads WHERE expires_at <= $1', [now]);
+      await client.query(
+        'INSERT INTO console_uploads (id_hash, operator_id, name, keep, data, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [idHash, u.operatorId, toDb(u.name), u.keep, u.data, expiresAt],
+      );
+    });
+  }
+
+  async upload(idHash: string, now: number): Promise<Upload | undefined> {
+    const { rows } = await poolQuery<Upload>(this.pool, {
+      text: 'SELECT operator_id AS "operatorId", name, keep, data FROM console_uploads WHERE id_hash = $1 AND expires_at > $2',
+      values: [idHash, now],
+    });
+    return rows[0] && { ...rows[0], name: fromDb(rows[0].name) };
+  }
+
+  async removeUpload(idHash: string): Promise<void> {
+    await this.#write('DELETE FROM console_uploads WHERE id_hash = $1', [idHash]);
+  }
+
+  async addReport(entry: Omit<ImportReportEntry, 'seq'>, keepMs: number): Promise<number> {
+    return transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_reports WHERE at < $1', [entry.at - keepMs]);
+      const { rows } = await client.query<{ seq: string }>(
+        'INSERT INTO console_reports (at, operator, name, report) VALUES ($1, $2, $3, $4) RETURNING seq',
+        [entry.at, toDb(entry.operator), toDb(entry.name), toDb(entry.report)],
+      );
+      return Number(rows[0]!.seq);
+    });
+  }
+
+  async report(seq: number): Promise<ImportReportEntry | undefined> {
+    const { rows } = await poolQuery<ReportRow>(this.pool, {
+      text: `${REPORT} WHERE seq = $1`,
+      values: [seq],
+    });
+    return rows[0] && reportOf(rows[0]);
+  }
+
+  async reports(limit: number): Promise<ImportReportEntry[]> {
+    const { rows } = await poolQuery<ReportRow>(this.pool, {
+      text: `${REPORT} ORDER BY seq DESC LIMIT $1`,
+      values: [limit],
+    });
+    return rows.map(reportOf);
   }
 
   async listCards({

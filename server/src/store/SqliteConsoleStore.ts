@@ -6,11 +6,13 @@ import {
   type AuditEntry,
   type ConsoleStore,
   containsPattern,
+  type ImportReportEntry,
   type ListCursor,
   type ListedCard,
   type Operator,
   type Passkey,
   type Role,
+  type Upload,
 } from './ConsoleStore.js';
 
 interface OperatorRow {
@@ -22,6 +24,7 @@ interface OperatorRow {
 }
 
 const OPERATOR = 'SELECT id, email, role, password, created_at FROM console_operators';
+const REPORT = 'SELECT seq, at, operator, name, report FROM console_reports';
 const PASSKEY = `SELECT id, operator_id AS operatorId, public_key AS publicKey, counter, transports,
   created_at AS createdAt FROM console_passkeys`;
 
@@ -282,6 +285,52 @@ export class SqliteConsoleStore implements ConsoleStore {
         'SELECT seq, at, operator, action, subject FROM console_audit WHERE seq < ? ORDER BY seq DESC LIMIT ?',
       )
       .all(before ?? Number.MAX_SAFE_INTEGER, limit);
+  }
+
+  async addUpload(idHash: string, u: Upload, now: number, expiresAt: number): Promise<void> {
+    this.#db
+      .transaction(() => {
+        this.#db.prepare('DELETE FROM console_uploads WHERE expires_at <= ?').run(now);
+        this.#db
+          .prepare(
+            'INSERT INTO console_uploads (id_hash, operator_id, name, keep, data, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(idHash, u.operatorId, u.name, u.keep, u.data, expiresAt);
+      })
+      .immediate();
+  }
+
+  async upload(idHash: string, now: number): Promise<Upload | undefined> {
+    return this.#db
+      .prepare<[string, number], Upload>(
+        'SELECT operator_id AS operatorId, name, keep, data FROM console_uploads WHERE id_hash = ? AND expires_at > ?',
+      )
+      .get(idHash, now);
+  }
+
+  async removeUpload(idHash: string): Promise<void> {
+    this.#db.prepare('DELETE FROM console_uploads WHERE id_hash = ?').run(idHash);
+  }
+
+  async addReport(entry: Omit<ImportReportEntry, 'seq'>, keepMs: number): Promise<number> {
+    return this.#db
+      .transaction(() => {
+        this.#db.prepare('DELETE FROM console_reports WHERE at < ?').run(entry.at - keepMs);
+        return Number(
+          this.#db
+            .prepare('INSERT INTO console_reports (at, operator, name, report) VALUES (?, ?, ?, ?)')
+            .run(entry.at, entry.operator, entry.name, entry.report).lastInsertRowid,
+        );
+      })
+      .immediate();
+  }
+
+  async report(seq: number): Promise<ImportReportEntry | undefined> {
+    return this.#db.prepare<[number], ImportReportEntry>(`${REPORT} WHERE seq = ?`).get(seq);
+  }
+
+  async reports(limit: number): Promise<ImportReportEntry[]> {
+    return this.#db.prepare<[number], ImportReportEntry>(`${REPORT} ORDER BY seq DESC LIMIT ?`).all(limit);
   }
 
   async listCards({

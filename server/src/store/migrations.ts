@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { PoolClient } from 'pg';
 
 /** Times are milliseconds since 1970; secrets (links, sessions) are kept only as their sha256. */
-function CONSOLE_TABLES(ms: string, serial: string, strict: string): string {
+function CONSOLE_TABLES(ms: string, serial: string, blob: string, strict: string): string {
   return `
     CREATE TABLE console_operators (
       id         TEXT PRIMARY KEY,
@@ -52,6 +52,22 @@ function CONSOLE_TABLES(ms: string, serial: string, strict: string): string {
       subject  TEXT NOT NULL
     )${strict};
     CREATE INDEX console_audit_at ON console_audit (at);
+    CREATE TABLE console_uploads (
+      id_hash     TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+      name        TEXT NOT NULL,
+      keep        TEXT NOT NULL,
+      data        ${blob} NOT NULL,
+      expires_at  ${ms} NOT NULL
+    )${strict};
+    CREATE TABLE console_reports (
+      seq      ${serial},
+      at       ${ms} NOT NULL,
+      operator TEXT NOT NULL,
+      name     TEXT NOT NULL,
+      report   TEXT NOT NULL
+    )${strict};
+    CREATE INDEX console_reports_at ON console_reports (at);
   `;
 }
 
@@ -231,9 +247,9 @@ export const MIGRATIONS: readonly { version: number; name: string; sqlite: strin
   },
   {
     version: 7,
-    name: 'the console: operators, links, sessions, passkeys, sign-in failures, audit',
-    sqlite: CONSOLE_TABLES('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT', ' STRICT'),
-    postgres: CONSOLE_TABLES('BIGINT', 'BIGSERIAL PRIMARY KEY', ''),
+    name: 'the console: operators, links, sessions, passkeys, sign-in failures, audit, imports',
+    sqlite: CONSOLE_TABLES('INTEGER', 'INTEGER PRIMARY KEY AUTOINCREMENT', 'BLOB', ' STRICT'),
+    postgres: CONSOLE_TABLES('BIGINT', 'BIGSERIAL PRIMARY KEY', 'BYTEA', ''),
   },
 ];
 

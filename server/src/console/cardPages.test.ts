@@ -123,7 +123,7 @@ describeEachDatabase('the console’s cards', (kind) => {
     const s = await consoleService(t, kind);
     const hash = await orgCard(s, '1001', 'Ana Silva');
     const browser = await signedIn(s, 'admin');
-    const sheet = await browser.get(`/admin/card/sheet?h=${hash}&lang=de`);
+    const sheet = await browser.get(`/admin/sheets?h=${hash}&lang=de`);
     assert.equal(sheet.statusCode, 200);
     assert.equal(sheet.headers['content-type'], 'application/pdf');
     assert.equal(sheet.rawPayload.subarray(0, 5).toString(), '%PDF-');
@@ -169,7 +169,7 @@ describeEachDatabase('roles, checked by the service on every request', (kind) =>
     for (const [url, fields] of changes) {
       assert.equal((await viewer.post(url, fields)).statusCode, 403, url);
     }
-    assert.equal((await viewer.get(`/admin/card/sheet?h=${hash}`)).statusCode, 403);
+    assert.equal((await viewer.get(`/admin/sheets?h=${hash}`)).statusCode, 403);
     assert.equal((await viewer.get(`/admin/card/delete?h=${hash}`)).statusCode, 403);
     const card = (await s.storage.store.get(hash))!;
     assert.equal(card.name, 'Ana Silva');

@@ -1,16 +1,13 @@
 // The organisation's cards: the list, a card's page, and the changes made from it. The writes are the
-// ones the shell tool makes (the store's organisation functions, restoreRevision, removeCard, writeSheets).
+// ones the shell tool makes (the store's organisation functions, restoreRevision, removeCard).
 import { hash as digest } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { FIELD_MAX_BYTES } from '../api/readForm.js';
 import { html } from '../pages/html.js';
 import { profilePageUrl, profilePath } from '../pages/index.js';
-import { PAGE_LANGUAGES, type PageLanguage, PRIVACY_TEXTS } from '../pages/privacyTexts.js';
+import { PAGE_LANGUAGES, PRIVACY_TEXTS } from '../pages/privacyTexts.js';
 import {
   type Card,
   CARD_FIELDS,
@@ -20,9 +17,7 @@ import {
 } from '../store/CardStore.js';
 import { allows, type ListCursor } from '../store/ConsoleStore.js';
 import { restoreRevision } from '../tools/restore.js';
-import { writeSheets } from '../tools/sheets.js';
-import type { ConsoleContext } from './context.js';
-import { formOf } from './context.js';
+import { type ConsoleContext, formOf } from './context.js';
 import { audit } from './operators.js';
 import { sendPage } from './page.js';
 import { fieldLabel, t } from './texts.js';
@@ -60,6 +55,13 @@ export function shortTime(iso: string | number): string {
   return `${new Date(iso).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 }
 
+/** The nine page languages, each named in itself. */
+function languageOptions() {
+  return PAGE_LANGUAGES.map(
+    (l) => html`<option value="${l}" lang="${PRIVACY_TEXTS[l].htmlLang}">${PRIVACY_TEXTS[l].label}</option>`,
+  );
+}
+
 function doneNote(done: unknown) {
   const note = typeof done === 'string' && done in DONE ? DONE[done as keyof typeof DONE] : undefined;
   return note && html`<p class="message" role="status">${note}</p>`;
@@ -80,6 +82,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       const rows = await storage.console.listCards({ search, after, limit: PAGE_SIZE + 1 });
       const shown = rows.slice(0, PAGE_SIZE);
       const last = shown.at(-1);
+      const canChange = allows(ctx.signedIn(request)!.operator.role, 'admin');
       const query = (extra: Record<string, string>) =>
         `/admin/cards?${new URLSearchParams({ ...(search && { q: search }), ...extra })}`;
       return sendPage(reply, 200, {
@@ -99,6 +102,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                   <table>
                     <thead>
                       <tr>
+                        ${canChange && html`<th scope="col"><span class="visually-hidden">${t('choose')}</span></th>`}
                         <th scope="col">${t('name')}</th>
                         <th scope="col">${t('id')}</th>
                         <th scope="col" class="optional">${t('jobTitle')}</th>
@@ -109,6 +113,18 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                       ${shown.map(
                         (c) =>
                           html`<tr>
+                            ${
+                              canChange &&
+                              html`<td>
+                                <input
+                                  type="checkbox"
+                                  name="h"
+                                  value="${c.hash}"
+                                  form="sheets"
+                                  aria-label="${t('choose')} ${c.name || c.id}"
+                                />
+                              </td>`
+                            }
                             <td><a href="/admin/card?h=${c.hash}">${c.name === '' ? '—' : c.name}</a></td>
                             <td>${c.id}</td>
                             <td class="optional">${c.title}</td>
@@ -122,7 +138,22 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
           <nav class="pager" aria-label="${t('cardsTitle')}">
             ${after && html`<a href="${query({})}">${t('first')}</a>`}
             ${rows.length > PAGE_SIZE && last && html`<a href="${query({ after: cursorText(last) })}">${t('next')}</a>`}
-          </nav>`,
+          </nav>
+          ${
+            canChange &&
+            html`<section aria-labelledby="downloads-h">
+              <h2 id="downloads-h">${t('downloads')}</h2>
+              <form id="sheets" method="get" action="/admin/sheets">
+                <label for="sheets-lang">${t('sheetLanguage')}</label>
+                <select id="sheets-lang" name="lang">
+                  ${languageOptions()}
+                </select>
+                <button type="submit">${t('sheetsChosen')}</button>
+                <button type="submit" name="all" value="1" class="secondary">${t('sheetsAll')}</button>
+              </form>
+              <p><a href="/admin/export">${t('exportAll')}</a></p>
+            </section>`
+          }`,
       });
     },
   );
@@ -221,16 +252,11 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
               canChange &&
               html`<section aria-labelledby="sheet-h">
                   <h2 id="sheet-h">${t('sheet')}</h2>
-                  <form method="get" action="/admin/card/sheet">
+                  <form method="get" action="/admin/sheets">
                     <input type="hidden" name="h" value="${card.hash}" />
                     <label for="lang">${t('sheetLanguage')}</label>
                     <select id="lang" name="lang">
-                      ${PAGE_LANGUAGES.map(
-                        (l) =>
-                          html`<option value="${l}" lang="${PRIVACY_TEXTS[l].htmlLang}">
-                            ${PRIVACY_TEXTS[l].label}
-                          </option>`,
-                      )}
+                      ${languageOptions()}
                     </select>
                     <button type="submit">${t('download')}</button>
                   </form>
@@ -409,29 +435,4 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     );
     return reply.redirect('/admin/cards?done=deleted', 303);
   });
-
-  app.get<{ Querystring: { h?: string; lang?: string } }>(
-    '/admin/card/sheet',
-    admin,
-    async (request, reply) => {
-      const found = await organisationCard(request, reply, request.query.h);
-      if (!found) return reply;
-      const lang = (PAGE_LANGUAGES as readonly unknown[]).includes(request.query.lang)
-        ? (request.query.lang as PageLanguage)
-        : 'en';
-      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'folivo-sheet-'));
-      try {
-        const file = path.join(dir, 'sheet.pdf');
-        await writeSheets(file, [found.card], { lang, publicHost: ctx.publicHost });
-        const pdf = await fs.promises.readFile(file);
-        return reply
-          .type('application/pdf')
-          .header('cache-control', 'no-store')
-          .header('content-disposition', `attachment; filename="sheet-${lang}.pdf"`)
-          .send(pdf);
-      } finally {
-        await fs.promises.rm(dir, { recursive: true, force: true });
-      }
-    },
-  );
 }

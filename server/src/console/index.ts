@@ -10,6 +10,7 @@ import auditRoutes from './auditPages.js';
 import cardRoutes from './cardPages.js';
 import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
+import downloadRoutes from './downloads.js';
 import importRoutes from './importPages.js';
 import { CSS_PATH, sendPage } from './page.js';
 import passkeyRoutes from './passkeys.js';
@@ -77,6 +78,7 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
   passkeyRoutes(app, ctx);
   accountRoutes(app, ctx);
   await importRoutes(app, ctx);
+  downloadRoutes(app, ctx);
 }
 
 function refuse(reply: FastifyReply, status: number, message: string, signedIn?: SignedIn): FastifyReply {

@@ -86,6 +86,15 @@ export const EN = {
   no: 'not yet',
   operatorsIntro: 'Operators are added from the shell: npm run cards -- admin add EMAIL --role ROLE.',
   photo: 'Photo',
+  sheetsTitle: 'Onboarding sheets',
+  sheetsNone: 'Choose the cards whose sheets you want, or all of them.',
+  sheetsTooMany:
+    'That is more sheets than one download holds; choose fewer cards, or use the shell tool. At most',
+  sheetsChosen: 'Sheets of the chosen cards',
+  sheetsAll: 'Sheets of all cards',
+  choose: 'Choose',
+  exportAll: 'Export every card (CSV and photos, ZIP)',
+  downloads: 'Sheets and export',
   navImport: 'Import',
   importTitle: 'Import',
   importIntro:

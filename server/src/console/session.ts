@@ -55,7 +55,10 @@ export async function startSession(
 ): Promise<void> {
   if (previous) await store.endSession(previous.idHash);
   const id = newSecret();
-  await store.addSession(secretHash(id), operator.id, now);
+  await store.addSession(secretHash(id), operator.id, now, {
+    idleMs: SESSION_IDLE_MS,
+    maxMs: SESSION_MAX_MS,
+  });
   reply.header('set-cookie', `${SESSION_COOKIE}=${id}; Secure; HttpOnly; SameSite=Strict; Path=/`);
 }
 

@@ -4,7 +4,7 @@ import { it } from 'node:test';
 import { Client, consoleService, ORIGIN, PASSWORD } from '../../test/console.js';
 import { describeEachDatabase } from '../../test/databases.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './session.js';
-import { ACCOUNT_FREE_FAILURES, ADDRESS_FREE_FAILURES } from './throttle.js';
+import { ACCOUNT_FREE_FAILURES, ADDRESS_FREE_FAILURES, FORGET_FAILURES_MS } from './throttle.js';
 
 const MINUTE = 60_000;
 
@@ -105,6 +105,25 @@ describeEachDatabase('signing in to the console', (kind) => {
     assert.match(String(out.headers['set-cookie']), /Max-Age=0/);
     leaving.cookie = cookie;
     assert.equal((await leaving.get('/admin/cards')).statusCode, 303);
+  });
+
+  it('drops sessions that ended unseen and failure counts that were forgotten', async (t) => {
+    const s = await consoleService(t, kind);
+    await s.operator('ana@example.org', 'viewer');
+    await new Client(s.app).signIn('ana@example.org');
+    await new Client(s.app, '192.0.2.40').post('/admin/sign-in', {
+      email: 'nobody@example.org',
+      password: 'x',
+    });
+    s.clock.now += FORGET_FAILURES_MS;
+    await new Client(s.app, '192.0.2.41').post('/admin/sign-in', {
+      email: 'other@example.org',
+      password: 'x',
+    });
+    await new Client(s.app).signIn('ana@example.org');
+    assert.equal((await s.db.query('SELECT id_hash FROM console_sessions')).length, 1);
+    const keys = (await s.db.query('SELECT key FROM console_failures')).map((r) => r.key).sort();
+    assert.deepEqual(keys, ['account:other@example.org', 'address:192.0.2.41']);
   });
 
   it('refuses a POST from another origin or without the session form token', async (t) => {

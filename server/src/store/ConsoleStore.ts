@@ -92,7 +92,13 @@ export interface ConsoleStore {
   /** The challenge, used up: a second take finds nothing. Expired ones are dropped. */
   takeChallenge(idHash: string, now: number): Promise<{ challenge: string; operatorId: string } | undefined>;
 
-  addSession(idHash: string, operatorId: string, now: number): Promise<void>;
+  /** Starts a session, and drops the ones that ended unseen (idle past `idleMs`, or older than `maxMs`). */
+  addSession(
+    idHash: string,
+    operatorId: string,
+    now: number,
+    limits: { idleMs: number; maxMs: number },
+  ): Promise<void>;
   /**
    * The session's operator if it is neither idle for `idleMs` nor older than `maxMs` (then ended);
    * marks it seen at `now`.
@@ -108,7 +114,7 @@ export interface ConsoleStore {
   blockedUntil(keys: readonly string[], now: number): Promise<number>;
   /**
    * Counts a failed sign-in for each key (a count older than `forgetMs` starts again) and blocks the key
-   * for `delay(failures)` ms.
+   * for `delay(failures)` ms; counts forgotten and no longer blocking are dropped.
    */
   recordFailure(
     keys: readonly string[],

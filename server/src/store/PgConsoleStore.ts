@@ -227,11 +227,22 @@ export class PgConsoleStore implements ConsoleStore {
       : undefined;
   }
 
-  async addSession(idHash: string, operatorId: string, now: number): Promise<void> {
-    await this.#write(
-      'INSERT INTO console_sessions (id_hash, operator_id, started_at, seen_at) VALUES ($1, $2, $3, $3)',
-      [idHash, operatorId, now],
-    );
+  async addSession(
+    idHash: string,
+    operatorId: string,
+    now: number,
+    { idleMs, maxMs }: { idleMs: number; maxMs: number },
+  ): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_sessions WHERE seen_at <= $1 OR started_at <= $2', [
+        now - idleMs,
+        now - maxMs,
+      ]);
+      await client.query(
+        'INSERT INTO console_sessions (id_hash, operator_id, started_at, seen_at) VALUES ($1, $2, $3, $3)',
+        [idHash, operatorId, now],
+      );
+    });
   }
 
   async session(
@@ -272,6 +283,10 @@ export class PgConsoleStore implements ConsoleStore {
     delay: (failures: number) => number,
   ): Promise<void> {
     await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM console_failures WHERE last_at <= $1 AND blocked_until <= $2', [
+        now - forgetMs,
+        now,
+      ]);
       for (const key of keys) {
         const { rows } = await client.query<{ failures: number }>(
           `INSERT INTO console_failures AS f (key, failures, last_at, blocked_until) VALUES ($1, 1, $2, 0)

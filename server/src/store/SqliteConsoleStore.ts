@@ -196,10 +196,24 @@ export class SqliteConsoleStore implements ConsoleStore {
       : undefined;
   }
 
-  async addSession(idHash: string, operatorId: string, now: number): Promise<void> {
+  async addSession(
+    idHash: string,
+    operatorId: string,
+    now: number,
+    { idleMs, maxMs }: { idleMs: number; maxMs: number },
+  ): Promise<void> {
     this.#db
-      .prepare('INSERT INTO console_sessions (id_hash, operator_id, started_at, seen_at) VALUES (?, ?, ?, ?)')
-      .run(idHash, operatorId, now, now);
+      .transaction(() => {
+        this.#db
+          .prepare('DELETE FROM console_sessions WHERE seen_at <= ? OR started_at <= ?')
+          .run(now - idleMs, now - maxMs);
+        this.#db
+          .prepare(
+            'INSERT INTO console_sessions (id_hash, operator_id, started_at, seen_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(idHash, operatorId, now, now);
+      })
+      .immediate();
   }
 
   async session(
@@ -259,6 +273,9 @@ export class SqliteConsoleStore implements ConsoleStore {
     const block = this.#db.prepare('UPDATE console_failures SET blocked_until = ? WHERE key = ?');
     this.#db
       .transaction(() => {
+        this.#db
+          .prepare('DELETE FROM console_failures WHERE last_at <= ? AND blocked_until <= ?')
+          .run(now - forgetMs, now);
         for (const key of keys) block.run(now + delay(count.get({ key, now, forget: forgetMs })!), key);
       })
       .immediate();

@@ -23,6 +23,7 @@ function CONSOLE_TABLES(ms: string, serial: string, blob: string, strict: string
       seen_at     ${ms} NOT NULL
     )${strict};
     CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
+    CREATE INDEX console_sessions_seen_at ON console_sessions (seen_at);
     CREATE TABLE console_passkeys (
       id          TEXT PRIMARY KEY,
       operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
@@ -44,6 +45,7 @@ function CONSOLE_TABLES(ms: string, serial: string, blob: string, strict: string
       last_at       ${ms} NOT NULL,
       blocked_until ${ms} NOT NULL
     )${strict};
+    CREATE INDEX console_failures_last_at ON console_failures (last_at);
     CREATE TABLE console_audit (
       seq      ${serial},
       at       ${ms} NOT NULL,

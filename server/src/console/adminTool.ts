@@ -1,7 +1,15 @@
 // The shell tool's commands for the console: admin add | list | remove | reset, and audit.
 import type { ConsoleStore } from '../store/ConsoleStore.js';
 import { isRole, ROLES } from '../store/ConsoleStore.js';
-import { audit, AUDIT_KEEP_DAYS, issueLink, LINK_VALID_MS, normalEmail, SHELL } from './operators.js';
+import {
+  addOperator,
+  AUDIT_KEEP_DAYS,
+  LINK_VALID_MS,
+  normalEmail,
+  removeOperator,
+  resetOperator,
+  SHELL,
+} from './operators.js';
 
 export const ADMIN_USAGE = `  admin add <email> --role owner|admin|viewer
                               a console operator; prints their one-time link (valid ${LINK_VALID_MS / 3_600_000} h, usable once)
@@ -38,32 +46,30 @@ export async function runAdmin(
   }
   const email = normalEmail(given);
   if (!email) throw new AdminToolError(`"${given}" is not an e-mail address.`);
+  const who = SHELL;
   switch (command) {
     case 'add': {
       if (!isRole(role)) throw new AdminToolError(`--role must be one of ${ROLES.join(', ')}.`);
-      const operator = await store.addOperator(email, role, now);
-      if (operator === 'taken')
+      const added = await addOperator(store, { email, role, who, now, publicHost });
+      if (added === 'taken')
         throw new AdminToolError(`${email} is an operator already; admin reset ${email} gives a new link.`);
-      await audit(store, SHELL, 'operator added', `${email} (${role})`, now);
       print(`Added ${email} as ${role}. Their one-time link, valid for 24 hours:`);
-      print(await issueLink(store, operator, now, publicHost));
+      print(added.link);
       return 0;
     }
     case 'remove': {
-      const removed = await store.removeOperator(email);
-      if (!removed) throw new AdminToolError(`${email} is no operator.`);
-      await audit(store, SHELL, 'operator removed', email, now);
+      if (!(await removeOperator(store, { email, who, now })))
+        throw new AdminToolError(`${email} is no operator.`);
       print(`Removed ${email}; their sessions have ended.`);
       return 0;
     }
     default: {
-      const operator = await store.resetOperator(email);
-      if (!operator) throw new AdminToolError(`${email} is no operator.`);
-      await audit(store, SHELL, 'operator reset', email, now);
+      const reset = await resetOperator(store, { email, who, now, publicHost });
+      if (!reset) throw new AdminToolError(`${email} is no operator.`);
       print(
         `Cleared the password of ${email} and ended their sessions. Their new one-time link, valid for 24 hours:`,
       );
-      print(await issueLink(store, operator, now, publicHost));
+      print(reset.link);
       return 0;
     }
   }

@@ -1,4 +1,4 @@
-// The audit, newest first, and the owners' view of the operators.
+// The audit, newest first.
 import type { FastifyInstance } from 'fastify';
 
 import { html } from '../pages/html.js';
@@ -55,35 +55,4 @@ export default function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       });
     },
   );
-
-  app.get('/admin/operators', { config: { consoleRole: 'owner' } }, async (request, reply) => {
-    const operators = await store.operators();
-    return sendPage(reply, 200, {
-      title: t('operatorsTitle'),
-      section: 'operators',
-      signedIn: ctx.signedIn(request),
-      body: html`<p>${t('operatorsIntro')}</p>
-        <div class="table-wrap">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">${t('email')}</th>
-                <th scope="col">${t('role')}</th>
-                <th scope="col">${t('passwordState')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${operators.map(
-                (o) =>
-                  html`<tr>
-                    <td class="long">${o.email}</td>
-                    <td>${o.role}</td>
-                    <td>${o.hasPassword ? t('yes') : t('no')}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`,
-    });
-  });
 }

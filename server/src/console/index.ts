@@ -12,6 +12,7 @@ import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
 import downloadRoutes from './downloads.js';
 import importRoutes from './importPages.js';
+import operatorRoutes from './operatorsPage.js';
 import { CSS_PATH, sendPage } from './page.js';
 import passkeyRoutes from './passkeys.js';
 import { csrfMatches, currentSession, type SignedIn } from './session.js';
@@ -79,6 +80,7 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
   accountRoutes(app, ctx);
   await importRoutes(app, ctx);
   downloadRoutes(app, ctx);
+  operatorRoutes(app, ctx);
 }
 
 function refuse(reply: FastifyReply, status: number, message: string, signedIn?: SignedIn): FastifyReply {

@@ -105,4 +105,58 @@ describeEachDatabase('operators made by the shell tool', (kind) => {
       ],
     );
   });
+
+  it('lets an owner add, reset and remove other operators in the browser, and nobody else', async (t) => {
+    const s = await consoleService(t, kind);
+    await s.operator('owner@example.org', 'owner');
+    await s.operator('admin@example.org', 'admin');
+    const owner = new Client(s.app);
+    await owner.signIn('owner@example.org');
+    const admin = new Client(s.app, '192.0.2.12');
+    await admin.signIn('admin@example.org');
+    await admin.get('/admin/cards');
+    for (const url of ['/admin/operators/add', '/admin/operators/reset', '/admin/operators/remove']) {
+      const res = await admin.post(url, { email: 'owner@example.org', role: 'owner' });
+      assert.equal(res.statusCode, 403, url);
+    }
+    assert.equal((await s.storage.console.operators()).length, 2);
+
+    await owner.get('/admin/operators');
+    const added = await owner.post('/admin/operators/add', { email: 'New@Example.org', role: 'viewer' });
+    assert.equal(added.statusCode, 200);
+    const token = /\/admin\/welcome\?token=([\w-]{43})/.exec(added.body)![1]!;
+    const newcomer = new Client(s.app, '192.0.2.13');
+    const set = { token, password: PASSWORD, password2: PASSWORD };
+    assert.equal((await newcomer.post('/admin/welcome', set)).statusCode, 303);
+    assert.equal((await newcomer.signIn('new@example.org')).statusCode, 303);
+    assert.equal(
+      (await owner.post('/admin/operators/add', { email: 'new@example.org', role: 'admin' })).statusCode,
+      409,
+    );
+
+    const reset = await owner.post('/admin/operators/reset', { email: 'new@example.org' });
+    assert.match(reset.body, /\/admin\/welcome\?token=[\w-]{43}/);
+    assert.equal((await newcomer.get('/admin/cards')).statusCode, 303, 'their session ended');
+    assert.equal(
+      (await owner.post('/admin/operators/remove', { email: 'owner@example.org' })).statusCode,
+      400,
+      'not oneself',
+    );
+    assert.equal((await owner.post('/admin/operators/remove', { email: 'new@example.org' })).statusCode, 200);
+    assert.deepEqual(
+      (await s.storage.console.operators()).map((o) => o.email),
+      ['admin@example.org', 'owner@example.org'],
+    );
+    const audit = (await s.cards('audit'))
+      .map((l) => l.split('  ').slice(1))
+      .filter(([who]) => who === 'owner@example.org');
+    assert.deepEqual(
+      audit.filter(([, what]) => what!.startsWith('operator')),
+      [
+        ['owner@example.org', 'operator added', 'new@example.org (viewer)'],
+        ['owner@example.org', 'operator reset', 'new@example.org'],
+        ['owner@example.org', 'operator removed', 'new@example.org'],
+      ],
+    );
+  });
 });

@@ -47,4 +47,41 @@ export async function audit(
   await store.audit({ at: now, operator, action, subject }, AUDIT_KEEP_MS);
 }
 
+/** A new operator and their one-time link; 'taken' when the address is an operator already. */
+export async function addOperator(
+  store: ConsoleStore,
+  {
+    email,
+    role,
+    who,
+    now,
+    publicHost,
+  }: { email: string; role: Role; who: string; now: number; publicHost: string },
+): Promise<{ operator: Operator; link: string } | 'taken'> {
+  const operator = await store.addOperator(email, role, now);
+  if (operator === 'taken') return 'taken';
+  await audit(store, who, 'operator added', `${email} (${role})`, now);
+  return { operator, link: await issueLink(store, operator, now, publicHost) };
+}
+
+export async function removeOperator(
+  store: ConsoleStore,
+  { email, who, now }: { email: string; who: string; now: number },
+): Promise<Operator | undefined> {
+  const removed = await store.removeOperator(email);
+  if (removed) await audit(store, who, 'operator removed', email, now);
+  return removed;
+}
+
+/** Clears the password, ends the sessions and gives a new link (a forgotten password, a lost phone). */
+export async function resetOperator(
+  store: ConsoleStore,
+  { email, who, now, publicHost }: { email: string; who: string; now: number; publicHost: string },
+): Promise<{ operator: Operator; link: string } | undefined> {
+  const operator = await store.resetOperator(email);
+  if (!operator) return undefined;
+  await audit(store, who, 'operator reset', email, now);
+  return { operator, link: await issueLink(store, operator, now, publicHost) };
+}
+
 export type { Role };

@@ -45,6 +45,7 @@ button, .button {
 button.secondary, .button.secondary { background: var(--surface); color: var(--accent); }
 button.danger, .danger-zone .button { background: var(--danger); border-color: var(--danger); color: #fff; }
 .inline { display: inline; }
+.inline button { margin: 0.25rem 0.25rem 0.25rem 0; }
 .note { color: var(--muted); }
 .choice { font-weight: 400; display: flex; gap: 0.5rem; align-items: baseline; }
 .report li { overflow-wrap: anywhere; }

@@ -84,8 +84,16 @@ export const EN = {
   passwordState: 'Password',
   yes: 'set',
   no: 'not yet',
-  operatorsIntro: 'Operators are added from the shell: npm run cards -- admin add EMAIL --role ROLE.',
   photo: 'Photo',
+  actions: 'Actions',
+  reset: 'Reset',
+  remove: 'Remove',
+  addOperator: 'Add an operator',
+  operatorInvalid: 'Give the e-mail address of another operator and a role.',
+  operatorTaken: 'is an operator already; reset them for a new link.',
+  operatorRemoved: 'is removed; their sessions have ended.',
+  linkFor:
+    'their one-time link, valid for 24 hours and usable once. Send it to them by a channel you trust; it is shown only now.',
   sheetsTitle: 'Onboarding sheets',
   sheetsNone: 'Choose the cards whose sheets you want, or all of them.',
   sheetsTooMany:

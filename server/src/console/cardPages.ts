@@ -102,7 +102,12 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                   <table>
                     <thead>
                       <tr>
-                        ${canChange && html`<th scope="col"><span class="visually-hidden">${t('choose')}</span></th>`}
+                        ${
+                          canChange &&
+                          html`<th scope="col" class="pick">
+                            <span class="visually-hidden">${t('choose')}</span>
+                          </th>`
+                        }
                         <th scope="col">${t('name')}</th>
                         <th scope="col">${t('id')}</th>
                         <th scope="col" class="optional">${t('jobTitle')}</th>
@@ -115,7 +120,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
                           html`<tr>
                             ${
                               canChange &&
-                              html`<td>
+                              html`<td class="pick">
                                 <input
                                   type="checkbox"
                                   name="h"

@@ -61,6 +61,7 @@ button.danger, .danger-zone .button { background: var(--danger); border-color: v
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid var(--border); vertical-align: top; overflow-wrap: break-word; }
 td.long { overflow-wrap: anywhere; }
+th.pick, td.pick { width: 2.5rem; }
 th { font-weight: 600; overflow-wrap: normal; }
 td.when { overflow-wrap: normal; }
 .pager { display: flex; gap: 1rem; margin-top: 1rem; }

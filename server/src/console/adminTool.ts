@@ -15,7 +15,7 @@ export const ADMIN_USAGE = `  admin add <email> --role owner|admin|viewer
                               a console operator; prints their one-time link (valid ${LINK_VALID_MS / 3_600_000} h, usable once)
   admin list                  every operator, their role and whether a password is set
   admin remove <email>        removes the operator and ends their sessions
-  admin reset <email>         clears the password, ends the sessions and prints a new one-time link
+  admin reset <email>         clears the password and passkeys, ends the sessions, prints a new one-time link
   audit                       the console's audit, oldest first (kept ${AUDIT_KEEP_DAYS} days)`;
 
 /** A refusal of the operator's input, printed as it is. */
@@ -67,7 +67,7 @@ export async function runAdmin(
       const reset = await resetOperator(store, { email, who, now, publicHost });
       if (!reset) throw new AdminToolError(`${email} is no operator.`);
       print(
-        `Cleared the password of ${email} and ended their sessions. Their new one-time link, valid for 24 hours:`,
+        `Cleared the password and passkeys of ${email} and ended their sessions. Their new one-time link, valid for 24 hours:`,
       );
       print(reset.link);
       return 0;

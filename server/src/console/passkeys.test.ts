@@ -39,6 +39,9 @@ describeEachDatabase('passkeys', (kind) => {
     await store.addChallenge('c2', 'late', '', s.clock.now + 1000);
     assert.equal(await store.takeChallenge('c2', s.clock.now + 1000), undefined, 'expired');
 
+    await store.resetOperator('ana@example.org');
+    assert.deepEqual(await store.passkeys(operator.id), [], 'a reset removes them: the phone may be lost');
+    await store.addPasskey(key);
     await store.removeOperator('ana@example.org');
     assert.equal(await store.passkey('cred-1'), undefined, 'gone with the operator');
   });

@@ -72,7 +72,7 @@ export interface ConsoleStore {
   operatorByEmail(email: string): Promise<(Operator & { password: string }) | undefined>;
   /** Removes the operator with their links and sessions. */
   removeOperator(email: string): Promise<Operator | undefined>;
-  /** Clears the password and ends every session of the operator. */
+  /** Clears the password, removes the passkeys and ends every session of the operator (a lost phone too). */
   resetOperator(email: string): Promise<Operator | undefined>;
   /** A new one-time link for the operator; every earlier link of theirs stops working. */
   addLink(operatorId: string, tokenHash: string, expiresAt: number): Promise<void>;

@@ -120,7 +120,10 @@ export class PgConsoleStore implements ConsoleStore {
         `UPDATE console_operators SET password = '' WHERE email = $1 RETURNING *`,
         [toDb(email)],
       );
-      if (rows[0]) await client.query('DELETE FROM console_sessions WHERE operator_id = $1', [rows[0].id]);
+      if (rows[0]) {
+        await client.query('DELETE FROM console_sessions WHERE operator_id = $1', [rows[0].id]);
+        await client.query('DELETE FROM console_passkeys WHERE operator_id = $1', [rows[0].id]);
+      }
       return rows[0] && operatorOf(rows[0]);
     });
   }

@@ -87,7 +87,10 @@ export class SqliteConsoleStore implements ConsoleStore {
             `UPDATE console_operators SET password = '' WHERE email = ? RETURNING *`,
           )
           .get(email);
-        if (row) this.#db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(row.id);
+        if (row) {
+          this.#db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(row.id);
+          this.#db.prepare('DELETE FROM console_passkeys WHERE operator_id = ?').run(row.id);
+        }
         return row && operatorOf(row);
       })
       .immediate();

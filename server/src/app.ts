@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import api from './api/index.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import { CardWriter } from './cards/CardWriter.js';
+import consolePlugin from './console/index.js';
 import type { Counter } from './counts/Counter.js';
 import type { AddressCounts } from './http/addressCounts.js';
 import {
@@ -43,6 +44,7 @@ import {
 import { Drain } from './runtime/drain.js';
 import { loggerOptions, RequestLog } from './runtime/logging.js';
 import type { CardStore } from './store/CardStore.js';
+import type { Storage } from './store/openStorage.js';
 import type { WriteCounters } from './store/WriteCounters.js';
 
 export interface AppOptions {
@@ -83,6 +85,10 @@ export interface AppOptions {
    * 0 (the default) stops at once.
    */
   drainMs?: number;
+  /** The whole storage, for the organisation's console at /admin/; without it there is no console. */
+  storage?: Storage;
+  /** The console's clock, in ms; tests move it. */
+  consoleNow?: () => number;
   /** Log settings; false (the default) logs nothing. */
   logger?: false | { level: LogLevel; stream?: NodeJS.WritableStream };
 }
@@ -183,6 +189,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     counter.start();
     // Runs as the app closes, before the stop closes the store.
     app.addHook('onClose', () => counter.stop());
+  }
+  if (opts.storage) {
+    await app.register(consolePlugin, {
+      storage: opts.storage,
+      publicHost: opts.publicHost,
+      now: opts.consoleNow,
+    });
   }
   await app.register(webApp, { webDir: opts.webDir });
   return app;

@@ -13,8 +13,11 @@ const serverDir = path.dirname(srcDir);
 
 /** Top level first; rooms on one level do not import each other. A room is files or folders of src/. */
 const LEVELS: Record<string, string[]>[] = [
-  { programs: ['main.ts', 'tools/'] },
+  { programs: ['main.ts', 'tools/cards.ts', 'tools/cardsTool.ts', 'tools/backup.ts'] },
   { app: ['app.ts'] },
+  { console: ['console/'] },
+  // What the shell tool's commands do, which the console does as well.
+  { 'organisation work': ['tools/'] },
   { api: ['api/'], pages: ['pages/'] },
   { cards: ['cards/'] },
   { store: ['store/'] },

@@ -108,6 +108,7 @@ async function main(): Promise<void> {
   const { store, photos } = storage;
   const app = await buildApp({
     store,
+    storage,
     photos,
     counter: new Counter({ store: storage.counts }),
     writeCounters: storage.counters,

@@ -114,8 +114,9 @@ export const RAW_SECURITY_HEADERS =
 const SECURITY_HEADERS: readonly (readonly [name: string, value: string, routeMaySet: boolean])[] = [
   ['content-security-policy', CONTENT_SECURITY_POLICY, true],
   ['x-content-type-options', 'nosniff', false],
-  // The card hash is in page addresses; it must not travel to the sites a card links to.
-  ['referrer-policy', 'no-referrer', false],
+  // The card hash is in page addresses; it must not travel to the sites a card links to. The console's
+  // pages set their own: under no-referrer a browser sends its own forms' posts with Origin: null.
+  ['referrer-policy', 'no-referrer', true],
   ['strict-transport-security', 'max-age=31536000', false],
   // No other site may read our answers or hold a window on our pages.
   ['cross-origin-resource-policy', 'same-origin', true],

@@ -61,7 +61,7 @@ const DOWNLOADS: readonly unknown[] = ['vcf', 'qr.svg', 'qr.png'];
 
 /** The card page, or one of its downloads ("vcf", "qr.svg", "qr.png"), or the page in a language. */
 
-function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
+export function profilePath(hash: string, extra: { format?: string; lang?: string } = {}): string {
   let path = `/profile.php?h=${encodeURIComponent(hash)}`;
   if (extra.format !== undefined) path += `&format=${extra.format}`;
   if (extra.lang !== undefined) path += `&lang=${extra.lang}`;

@@ -7,8 +7,11 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { AccessLines } from './accessLog.js';
 import type { LogLevel } from './config.js';
 
-/** The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like. */
-const HASH_KEYS = new Set(['h', 'id', 'hash']);
+/**
+ * The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like;
+ * and the console's one-time link token.
+ */
+const HASH_KEYS = new Set(['h', 'id', 'hash', 'token']);
 
 /**
  * The card hash is the handle that edits a card, so logs carry a short digest of it instead: enough to

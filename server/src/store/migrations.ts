@@ -9,12 +9,86 @@ interface Migration {
   only?: 'postgres';
 }
 
+/** Times are milliseconds since 1970; secrets (links, sessions) are kept only as their sha256. */
+const CONSOLE_TABLES = `
+  CREATE TABLE console_operators (
+    id         TEXT PRIMARY KEY,
+    email      TEXT NOT NULL UNIQUE,
+    role       TEXT NOT NULL,
+    password   TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE console_links (
+    token_hash  TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+    expires_at  BIGINT NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id_hash     TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+    started_at  BIGINT NOT NULL,
+    seen_at     BIGINT NOT NULL
+  );
+  CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
+  CREATE INDEX console_sessions_seen_at ON console_sessions (seen_at);
+  CREATE TABLE console_passkeys (
+    id          TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+    public_key  TEXT NOT NULL,
+    counter     BIGINT NOT NULL,
+    transports  TEXT NOT NULL,
+    created_at  BIGINT NOT NULL
+  );
+  CREATE INDEX console_passkeys_operator ON console_passkeys (operator_id);
+  CREATE TABLE console_challenges (
+    id_hash     TEXT PRIMARY KEY,
+    challenge   TEXT NOT NULL,
+    operator_id TEXT NOT NULL,
+    expires_at  BIGINT NOT NULL
+  );
+  CREATE TABLE console_failures (
+    key           TEXT PRIMARY KEY,
+    failures      INTEGER NOT NULL,
+    last_at       BIGINT NOT NULL,
+    blocked_until BIGINT NOT NULL
+  );
+  CREATE INDEX console_failures_last_at ON console_failures (last_at);
+  CREATE TABLE console_audit (
+    seq      BIGSERIAL PRIMARY KEY,
+    at       BIGINT NOT NULL,
+    operator TEXT NOT NULL,
+    action   TEXT NOT NULL,
+    subject  TEXT NOT NULL
+  );
+  CREATE INDEX console_audit_at ON console_audit (at);
+  CREATE TABLE console_uploads (
+    id_hash     TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES console_operators (id) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    keep        TEXT NOT NULL,
+    data        BYTEA NOT NULL,
+    expires_at  BIGINT NOT NULL
+  );
+  CREATE TABLE console_reports (
+    seq      BIGSERIAL PRIMARY KEY,
+    at       BIGINT NOT NULL,
+    operator TEXT NOT NULL,
+    name     TEXT NOT NULL,
+    report   TEXT NOT NULL
+  );
+  CREATE INDEX console_reports_at ON console_reports (at);
+`;
+
 /**
  * SQLite's text of a step: every table STRICT, so a column holds only its declared type as PostgreSQL's
  * do, and a STRICT table knows INTEGER of every width.
  */
 export function forSqlite(sql: string): string {
-  return sql.replace(/\bBIGINT\b/g, 'INTEGER').replace(/(CREATE TABLE [^;]*\));/g, '$1 STRICT;');
+  return sql
+    .replace(/\bBIGSERIAL PRIMARY KEY\b/g, 'INTEGER PRIMARY KEY AUTOINCREMENT')
+    .replace(/\bBYTEA\b/g, 'BLOB')
+    .replace(/\bBIGINT\b/g, 'INTEGER')
+    .replace(/(CREATE TABLE [^;]*\));/g, '$1 STRICT;');
 }
 
 /**
@@ -166,6 +240,11 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (day, digest)
       );
     `,
+  },
+  {
+    version: 9,
+    name: 'the console: operators, links, sessions, passkeys, sign-in failures, audit, imports',
+    sql: CONSOLE_TABLES,
   },
 ];
 

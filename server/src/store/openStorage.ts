@@ -8,9 +8,12 @@ import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { PgPhotoStore } from '../photos/PgPhotoStore.js';
 import type { PhotoStore } from '../photos/PhotoStore.js';
 import type { DatabaseConfig } from '../runtime/config.js';
+import type { ConsoleStore } from './ConsoleStore.js';
 import type { ManagedCardStore } from './OrganisationStore.js';
 import { PgCardStore } from './PgCardStore.js';
+import { PgConsoleStore } from './PgConsoleStore.js';
 import { SqliteCardStore } from './SqliteCardStore.js';
+import { SqliteConsoleStore } from './SqliteConsoleStore.js';
 import type { WriteCounters } from './WriteCounters.js';
 
 /** The cards, their photos and the write counters of one database, as the service and its tools use them. */
@@ -21,6 +24,8 @@ export interface Storage {
   counters: WriteCounters;
   /** The cards' daily counts; removed with their card. */
   counts: CountStore;
+  /** The console's operators, sessions and audit, in the same database. */
+  console: ConsoleStore;
   /**
    * Removes a card, its revisions and its photos; undefined when no card has the hash. `left` names the
    * photos that could not be removed: the card then stays, and running it again finishes the removal.
@@ -45,6 +50,7 @@ export async function openStorage(
       photos: new PgPhotoStore(store.pool),
       counters: store,
       counts: new PgCountStore(store.pool),
+      console: new PgConsoleStore(store.pool),
       // The photo rows go in the same transaction as the card.
       removeCard: async (hash) => {
         const removed = await store.remove(hash);
@@ -58,12 +64,14 @@ export async function openStorage(
   const photos = new DiskPhotoStore(path.join(dataDir, 'photos'));
   // Opened after the card store, which brings the schema up to date.
   const counts = new SqliteCountStore(database.file);
+  const consoleStore = new SqliteConsoleStore(database.file);
   return {
     kind: 'sqlite',
     store,
     photos,
     counters: store,
     counts,
+    console: consoleStore,
     // Files first, and the rows only once every file is gone: a file that cannot be removed keeps its
     // card, so the next run finds it and finishes, instead of leaving a file no card leads to.
     removeCard: async (hash) => {
@@ -79,6 +87,7 @@ export async function openStorage(
     sweepPhotos: async () => photos.sweepUnnamed(await store.photoNames()),
     close: async () => {
       await counts.close();
+      await consoleStore.close();
       await store.close();
     },
   };

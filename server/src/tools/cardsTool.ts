@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { PAGE_LANGUAGES, type PageLanguage } from '@folivo/contract';
 
-import { CardWriter } from '../cards/CardWriter.js';
+import { ADMIN_USAGE, AdminToolError, printAudit, runAdmin } from '../console/adminTool.js';
 import { countsChart } from '../counts/chart.js';
 import { dayOf } from '../counts/CountStore.js';
 import { countsCsv } from '../counts/csv.js';
@@ -15,6 +15,7 @@ import { CARD_FIELDS, type CardFields, type CardRevision } from '../store/CardSt
 import type { Storage } from '../store/openStorage.js';
 import { ImportFileError, parseKept, readImportFile } from './importFile.js';
 import { exportCards, importRows } from './organisation.js';
+import { restoreRevision } from './restore.js';
 import { type Sheet, SheetLayoutError, writeSheets } from './sheets.js';
 import { shown } from './shown.js';
 import { FileRefusedError } from './writeAside.js';
@@ -33,6 +34,8 @@ An organisation's cards (docs/organisations.md):
   export <file>               every organisation card as CSV, their photos in <file>-photos/
   sheet <file.pdf> [--lang <code>] [<id> …]
                               onboarding sheets to print: one page per person, with their card's QR code
+The organisation's console at /admin/ (docs/console.md):
+${ADMIN_USAGE}
 The database is the service's: DATABASE_URL, else DATA_DIR/folivo.sqlite.`;
 
 const HASH = /^[A-Za-z0-9_-]{22}$/;
@@ -50,8 +53,9 @@ const OPTIONS = {
   days: { type: 'string' },
   csv: { type: 'boolean' },
   svg: { type: 'string' },
+  role: { type: 'string' },
 } as const;
-const TAKES_VALUE = new Set(['--keep', '--lang', '--days', '--svg']);
+const TAKES_VALUE = new Set(['--keep', '--lang', '--days', '--svg', '--role']);
 
 /** An import that refused rows ends with this code; the rows it did not refuse are imported. */
 const ROWS_REFUSED = 2;
@@ -128,17 +132,14 @@ export async function runCards(
       expect(2);
       const hash = await existingCard(storage, positional[0]!);
       const wanted = positional[1]!;
-      const revisions = await storage.store.revisions(hash);
-      const source = /^\d+$/.test(wanted) ? revisions.find((r) => r.revision === Number(wanted)) : undefined;
-      if (!source) {
+      const outcome = await restoreRevision(storage, hash, wanted);
+      if (outcome.kind === 'no revision') {
         throw new CardsToolError(
-          `Card ${hash} has no revision "${shown(wanted)}"; its revisions are 1 to ${revisions.length}.`,
+          `Card ${hash} has no revision "${shown(wanted)}"; its revisions are 1 to ${outcome.revisions.length}.`,
         );
       }
-      const restored = await new CardWriter(storage.store, storage.photos, 1).restore(hash, source);
-      if (restored.kind === 'not-found') throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
-      const now = await storage.store.revisions(hash);
-      print(`Restored revision ${source.revision} of card ${hash} as revision ${now.at(-1)?.revision}.`);
+      if (outcome.kind === 'gone') throw new CardsToolError(`Card ${hash} was deleted meanwhile.`);
+      print(`Restored revision ${outcome.from} of card ${hash} as revision ${outcome.to}.`);
       return 0;
     }
     case 'delete': {
@@ -270,6 +271,18 @@ export async function runCards(
       print(`Sources with fewer than ${MIN_VISITORS_SHOWN} visitors are not shown.`);
       return 0;
     }
+    case 'admin':
+      try {
+        return await runAdmin(positional, options.role, storage.console, print, {
+          publicHost,
+          now: Date.now(),
+        });
+      } catch (err) {
+        throw err instanceof AdminToolError ? new CardsToolError(err.message) : err;
+      }
+    case 'audit':
+      expect(0);
+      return printAudit(storage.console, print);
     default:
       throw new CardsToolError(
         command === undefined ? USAGE : `Unknown command "${shown(command)}".\n${USAGE}`,

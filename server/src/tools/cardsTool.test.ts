@@ -86,6 +86,7 @@ describeEachDatabase('npm run cards', (kind) => {
       [['show', 'AAAAAAAAAAAAAAAAAAAAAA'], /No card has the hash AAAAAAAAAAAAAAAAAAAAAA/],
       // A hash may begin with "-": it is the hash, not an option.
       [['show', '-AAAAAAAAAAAAAAAAAAAAA'], /No card has the hash -AAAAAAAAAAAAAAAAAAAAA/],
+      [['show', '--AAAAAAAAAAAAAAAAAAAA'], /No card has the hash --AAAAAAAAAAAAAAAAAAAA/],
       [['show', card.hash, '--colour'], /Unknown option '--colour'/],
       [['delete', 'AAAAAAAAAAAAAAAAAAAAAA', '--yes'], /No card has the hash/],
       [['restore', "x' OR 1=1 --", '1'], /is not a card hash/],

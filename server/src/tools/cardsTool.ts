@@ -78,12 +78,13 @@ export async function runCards(
   print: (line: string) => void,
   { publicHost: given, cwd = process.cwd(), warn = print, now = Date.now }: CardsToolOptions = {},
 ): Promise<number> {
-  // Only "--" starts an option: a card hash may begin with "-", and is still the hash.
+  // Only "--" starts an option: a card hash may begin with "-" or "--" (one in 4096 does), and is still
+  // the hash; no option's name is 20 characters long.
   const optionArgs: string[] = [];
   const positionals: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    if (!arg.startsWith('--')) positionals.push(arg);
+    if (!arg.startsWith('--') || HASH.test(arg)) positionals.push(arg);
     else {
       optionArgs.push(arg);
       if (TAKES_VALUE.has(arg) && i + 1 < args.length) optionArgs.push(args[++i]!);

@@ -3,9 +3,9 @@ import { execFile } from 'node:child_process';
 import { after, before, describe } from 'node:test';
 import { promisify } from 'node:util';
 
+import { freshSchema } from '@folivo/server/test/databases';
 import type { Page } from 'playwright-core';
 
-import { freshSchema } from '../../server/test/databases.js';
 import { skipWithoutBrowser } from './browser.js';
 import { type RunningServer, serverDir } from './server.js';
 import { type LiveSession, liveSession } from './session.js';

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { before, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { zipOf } from '@folivo/server/test/zip';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { zipOf } from '../../server/test/zip.js';
 import { assertAccessible, newAxeContext } from '../lib/axe.js';
 import { openPhonePage, screenshot } from '../lib/browser.js';
 import { decodeQr } from '../lib/cards.js';

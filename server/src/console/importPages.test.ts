@@ -67,9 +67,9 @@ describeEachDatabase('importing from the browser', (kind) => {
     assert.match(preview.body, /3 created, 0 updated, 0 unchanged, 1 refused/);
     const lines = items(preview.body);
     assert.deepEqual(lines.slice(0, 3), [
-      'line 2, id A1: created "Ana Silva"',
-      'line 3, id B2: created "Bo Chen"',
-      'line 4, id C3: created "Chen Li"',
+      'line 2, id A1: would create "Ana Silva"',
+      'line 3, id B2: would create "Bo Chen"',
+      'line 4, id C3: would create "Chen Li"',
     ]);
     assert.match(lines[3]!, /^line 5, id D4: refused: /);
     assert.deepEqual(await s.storage.store.organisationCards(), [], 'a preview writes nothing');

@@ -13,6 +13,8 @@ export interface SocketOutcome {
   ending: 'closed' | 'reset' | 'timeout';
   /** Milliseconds from connecting to that ending. */
   ms: number;
+  /** How many of the given chunks (pauses included) had been sent when the connection ended. */
+  sent: number;
 }
 
 /** Starts the app on a free loopback port (plain HTTP) and returns the port. */
@@ -28,6 +30,7 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
     const received: Buffer[] = [];
     const socket = net.connect(port, '127.0.0.1');
     let ending: SocketOutcome['ending'] | undefined;
+    let sent = 0;
     const timer = setTimeout(() => {
       ending = 'timeout';
       socket.destroy();
@@ -38,7 +41,7 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve({ received: Buffer.concat(received), ending: ending ?? 'closed', ms: Date.now() - started });
+      resolve({ received: Buffer.concat(received), ending: ending ?? 'closed', ms: Date.now() - started, sent });
     });
     socket.once('connect', async () => {
       for (const chunk of chunks) {
@@ -47,6 +50,7 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
         else if (typeof chunk === 'object' && 'pauseMs' in chunk) {
           await new Promise((done) => setTimeout(done, chunk.pauseMs));
         } else await new Promise((done) => socket.write(chunk, () => done(undefined)));
+        sent++;
       }
     });
   });

@@ -11,8 +11,6 @@ export interface SocketOutcome {
   received: Buffer;
   /** How the connection ended: the server closed it cleanly, reset it, or we gave up waiting. */
   ending: 'closed' | 'reset' | 'timeout';
-  /** Milliseconds from connecting to that ending. */
-  ms: number;
   /** How many of the given chunks (pauses included) had been sent when the connection ended. */
   sent: number;
 }
@@ -26,7 +24,6 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
 /** Writes the chunks (pauses between them) and reads until the server closes or `timeoutMs` passes. */
 export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): Promise<SocketOutcome> {
   return new Promise((resolve) => {
-    const started = Date.now();
     const received: Buffer[] = [];
     const socket = net.connect(port, '127.0.0.1');
     let ending: SocketOutcome['ending'] | undefined;
@@ -41,7 +38,11 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve({ received: Buffer.concat(received), ending: ending ?? 'closed', ms: Date.now() - started, sent });
+      resolve({
+        received: Buffer.concat(received),
+        ending: ending ?? 'closed',
+        sent,
+      });
     });
     socket.once('connect', async () => {
       for (const chunk of chunks) {

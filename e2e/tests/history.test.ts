@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, getCard } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import { liveSession } from '../lib/session.js';
@@ -15,7 +15,7 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
 
   /** A phone page that visited another page first, then opened the app: Back past the app lands there. */
   async function openApp(hash?: string, browser: Browser = live.browser): Promise<Page> {
-    const page = await openPhonePage(browser, 2, { touch: true });
+    const { page } = await live.phonePage({ browser, touch: true });
     if (hash)
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
     await page.goto(live.server.origin + '/privacy.php?lang=en');

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
 import { liveSession } from '../lib/session.js';
 
@@ -15,7 +15,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   const live = liveSession();
 
   async function openApp(options: { hash?: string; lang?: string; touch?: boolean } = {}): Promise<Page> {
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     const stored = { user_hash: options.hash, app_lang: options.lang };
     await page.addInitScript({
       content: Object.entries(stored)
@@ -93,7 +93,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
     assert.deepEqual([long.email.length, long.website.length], [75, 200]);
     const hash = await createCard(live.server, { ...card, ...long });
     for (const width of [320, 390]) {
-      const page = await openPhonePage(live.browser, 2, { width, touch: true });
+      const { page } = await live.phonePage({ width, touch: true });
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
       await page.goto(live.server.origin + '/');
       await page.getByText(card.name).waitFor({ timeout: 15_000 });
@@ -162,7 +162,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   });
 
   it('asks for the later screens on a slow line while the first one shows', async () => {
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     const cdp = await page.context().newCDPSession(page);
     // 400 kbit/s both ways, 400 ms of latency.
     await cdp.send('Network.emulateNetworkConditions', {
@@ -190,7 +190,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   it('offers to try again when the later screens cannot be fetched, and then opens them', async () => {
     let dropped = 0;
     let lineUp = false;
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     await page.route(LATER_SCREENS, async (route) => {
       if (lineUp) return route.continue();
       dropped++;

@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
 import { e2eDir } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
@@ -67,7 +67,7 @@ describe('a photo picked in a browser', { skip: skipWithoutBrowser }, () => {
   });
 
   async function openForm(screen: 'create' | 'edit'): Promise<Page> {
-    const page = await openPhonePage(live.browser, 2, { touch: true });
+    const { page } = await live.phonePage({ touch: true });
     if (screen === 'edit') {
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
     }

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import type { RunningServer } from '../lib/server.js';
@@ -44,9 +44,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     const hash = await createCard(live.server, { name: 'Quinn Scanner', title: 'Linked by camera' });
     const browser = await launchWithCamera(`${live.server.origin}/profile.php?h=${hash}`);
     try {
-      const page = await openPhonePage(browser);
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      const { page, errors } = await live.phonePage({ browser });
       const elsewhere: string[] = [];
       const wasm: { status: number; type?: string }[] = [];
       page.on('request', (request) => {
@@ -86,7 +84,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     const text = `https://example.org/profile.php?h=${hash}&via=${live.server.host}`;
     const browser = await launchWithCamera(text);
     try {
-      const page = await openPhonePage(browser);
+      const { page } = await live.phonePage({ browser });
       await openScanner(page, live.server);
       await page.locator('video').waitFor();
       await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
@@ -116,7 +114,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     // Without the switch that grants every camera request, the page's denied permission decides.
     const browser = await launchWithCamera('https://example.org/', { prompt: true });
     try {
-      const page = await openPhonePage(browser);
+      const { page } = await live.phonePage({ browser });
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
         targetInfo: { browserContextId: string };

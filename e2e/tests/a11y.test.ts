@@ -7,6 +7,7 @@ import { assertAccessible, type AxeViolation, describeViolations, newAxeContext 
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, jpegPhoto } from '../lib/cards.js';
 import { liveSession } from '../lib/session.js';
+import { settled } from '../lib/settle.js';
 
 /** A text whose colours are too close for axe's color-contrast rule. */
 interface LowContrast {
@@ -61,10 +62,12 @@ describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
         ...Array.from(document.querySelectorAll('div'), (div) => div.scrollHeight - div.clientHeight),
       ),
     );
-    await page.setViewportSize({ width: viewport.width, height: viewport.height + overflow });
+    const height = viewport.height + overflow;
+    await page.setViewportSize({ width: viewport.width, height });
     try {
-      // Let the layout settle at the new size.
-      await page.waitForTimeout(200);
+      // The layout has taken the new size once the app's root fills it and stops moving.
+      await page.waitForFunction((h) => document.getElementById('root')?.clientHeight === h, height);
+      await settled(page.locator('#root'));
       return await check();
     } finally {
       await page.setViewportSize(viewport);

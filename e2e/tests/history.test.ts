@@ -7,6 +7,7 @@ import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js
 import { createCard, fullCard as card, getCard } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import { liveSession } from '../lib/session.js';
+import { fadedIn } from '../lib/settle.js';
 
 // A browser's Back (a phone's back gesture in a mobile browser) does what the phone's back action does:
 // it closes the screen or dialog on top, and leaves the app only where the phone's back would.
@@ -77,7 +78,7 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
     for (const close of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
       await page.getByRole('button', { name: 'About' }).click();
       await about.getByRole('button', { name: 'Close' }).waitFor();
-      await page.waitForTimeout(400); // the dialog fades in
+      await fadedIn(about);
       await screenshot(page, 'history-about-open');
       await close();
       await about.waitFor({ state: 'hidden' });

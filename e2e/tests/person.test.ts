@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
 import { liveSession } from '../lib/session.js';
+import { settled } from '../lib/settle.js';
 
 const LATER_SCREENS = /\/laterScreenSet-[0-9a-f]+\.js$/;
 
@@ -61,7 +62,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
       await required.waitFor();
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Full Name');
       // In view: inside the viewport once the scroll has settled.
-      await page.waitForTimeout(500);
+      await settled(required);
       const box = (await required.boundingBox())!;
       assert.ok(box.y >= 0 && box.y + box.height <= 844, `"Required" at ${box.y}`);
       await screenshot(page, `person-required-${lang}`);

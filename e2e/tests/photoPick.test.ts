@@ -117,9 +117,9 @@ describe('a photo picked in a browser', { skip: skipWithoutBrowser }, () => {
         undefined,
         { timeout: 15_000 },
       );
-      // react-native-web fades a new picture in.
-      await page.waitForTimeout(400);
-      const colour = await avatarColour(page);
+      // react-native-web fades a new picture in: look again until it shows or 40 looks have passed.
+      let colour = await avatarColour(page);
+      for (let look = 0; look < 40 && !isRed(colour); look++) colour = await avatarColour(page);
       assert.ok(isRed(colour), `${screen}: the avatar shows the photo, ${colour.join(',')}`);
       assert.equal(decoder.length, 1, 'the decoder is fetched once a HEIC is picked');
       await screenshot(page, `photo-heic-${screen}`);

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard as card, jpegPhoto } from '../lib/cards.js';
 import { type LiveSession, liveSession } from '../lib/session.js';
+import { settled } from '../lib/settle.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -261,7 +262,8 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
     const { page, errors } = await openCardView(live, hash);
     assert.equal(await page.evaluate(() => 'share' in navigator), false);
     await page.getByRole('button', { name: 'Share' }).click();
-    await page.waitForTimeout(300);
+    // The refused share has been handled once the screen has drawn three frames unchanged after the press.
+    await settled(page.getByText(card.name));
     assert.ok(await page.getByText(card.name).isVisible());
     assert.deepEqual(errors, []);
   });

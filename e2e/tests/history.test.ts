@@ -124,14 +124,17 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
 
     // The create call reaches the service only when the test lets it.
     let release: () => void = () => {};
+    let reached: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = new Promise<void>((resolve) => (reached = resolve));
     await page.route('**/api.php', async (route: Route) => {
+      reached();
       await held;
       await route.continue();
     });
     await page.getByRole('button', { name: 'GENERATE QR CARD' }).click();
+    await inFlight;
     await page.goBack();
-    await page.waitForTimeout(300);
     await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
     release();
 

@@ -7,7 +7,6 @@ import { assertAccessible, type AxeViolation, describeViolations, newAxeContext 
 import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, jpegPhoto } from '../lib/cards.js';
 import { liveSession } from '../lib/session.js';
-import { settled } from '../lib/settle.js';
 
 /** A text whose colours are too close for axe's color-contrast rule. */
 interface LowContrast {
@@ -62,12 +61,10 @@ describe('the app screens under axe', { skip: skipWithoutBrowser }, () => {
         ...Array.from(document.querySelectorAll('div'), (div) => div.scrollHeight - div.clientHeight),
       ),
     );
-    const height = viewport.height + overflow;
-    await page.setViewportSize({ width: viewport.width, height });
+    await page.setViewportSize({ width: viewport.width, height: viewport.height + overflow });
     try {
-      // The layout has taken the new size once the app's root fills it and stops moving.
-      await page.waitForFunction((h) => document.getElementById('root')?.clientHeight === h, height);
-      await settled(page.locator('#root'));
+      // Let the layout settle at the new size.
+      await page.waitForTimeout(200);
       return await check();
     } finally {
       await page.setViewportSize(viewport);

@@ -1,10 +1,11 @@
 // What every browser test file starts with: the real service on a free port with a fresh data folder, and
-// Chromium, both started before the file's tests and closed after them, the data folder removed.
-import { after, before } from 'node:test';
+// Chromium, both started before the file's tests and closed after them, the data folder removed; phone
+// pages opened through it collect their page errors and are closed after each test.
+import { after, afterEach, before } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser } from './browser.js';
+import { launchBrowser, openPhonePage } from './browser.js';
 import { type RunningServer, startServer } from './server.js';
 
 export interface LiveSession {
@@ -12,6 +13,22 @@ export interface LiveSession {
   readonly server: RunningServer;
   /** Chromium with the switches for this machine; absent when the session was made without one. */
   readonly browser: Browser;
+  /** A phone-sized page in a context of its own, closed after the test that opened it. */
+  phonePage(options?: PhonePageOptions): Promise<PhonePage>;
+}
+
+export interface PhonePageOptions {
+  /** Another browser than the session's (one with a fake camera, say); the page is still closed here. */
+  browser?: Browser;
+  scale?: number;
+  width?: number;
+  touch?: boolean;
+}
+
+export interface PhonePage {
+  page: Page;
+  /** The messages of the errors the page's scripts threw and nobody caught, as they come. */
+  errors: string[];
 }
 
 export interface SessionOptions {
@@ -25,15 +42,30 @@ export interface SessionOptions {
 export function liveSession(options: SessionOptions = {}): LiveSession {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  let opened: Page[] = [];
+  const closeOpened = async () => {
+    const pages = opened;
+    opened = [];
+    await Promise.all(pages.map((page) => page.context().close()));
+  };
   before(async () => {
     server = await startServer(options.env?.());
     if (options.browser !== false) browser = await launchBrowser();
   });
+  afterEach(closeOpened);
   after(async () => {
+    await closeOpened();
     await browser?.close();
     await server?.stop();
   });
-  return {
+  const session: LiveSession = {
+    async phonePage({ browser: other, scale, width, touch }: PhonePageOptions = {}) {
+      const page = await openPhonePage(other ?? session.browser, scale, { width, touch });
+      opened.push(page);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      return { page, errors };
+    },
     get server() {
       if (!server) throw new Error('The service is not running: it starts in the before hook.');
       return server;
@@ -44,4 +76,5 @@ export function liveSession(options: SessionOptions = {}): LiveSession {
       return browser;
     },
   };
+  return session;
 }

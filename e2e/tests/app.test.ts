@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { liveSession } from '../lib/session.js';
 
 describe('the web app', { skip: skipWithoutBrowser }, () => {
   const live = liveSession();
 
   it('shows the spinner, then after two seconds the welcome screen', async () => {
-    const page = await openPhonePage(live.browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await live.phonePage();
     // The page's clock stands still and moves only as far as the test moves it, so the wait is counted
     // in the page's own time, whatever the machine's speed.
     await page.clock.install({ time: 0 });
@@ -33,11 +31,12 @@ describe('the web app', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shows the first screen in the stored language', async () => {
-    const page = await openPhonePage(live.browser);
+    const { page, errors } = await live.phonePage();
     await page.addInitScript(() => localStorage.setItem('app_lang', 'de'));
     await page.goto(live.server.origin + '/');
     await page.getByText('Meine digitale Visitenkarte').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByText('My Digital Business Card').count(), 0);
+    assert.deepEqual(errors, []);
     await screenshot(page, 'welcome-de');
   });
 });

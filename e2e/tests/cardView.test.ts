@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import jsQRModule from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr, fullCard as card, jpegPhoto } from '../lib/cards.js';
-import type { RunningServer } from '../lib/server.js';
-import { liveSession } from '../lib/session.js';
+import { type LiveSession, liveSession } from '../lib/session.js';
+import { settled } from '../lib/settle.js';
 
 // jsqr is CommonJS: Node's default import is the function itself, while its types describe the module.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -19,12 +19,11 @@ type Handed = { opened: string[]; shared: unknown[] };
 
 /** Opens the card view of `hash` as a start with that card stored; window.open and share are recorded. */
 async function openCardView(
-  browser: Browser,
-  server: RunningServer,
+  live: LiveSession,
   hash: string,
   options: { scale?: number; share?: boolean; shows?: string } = {},
 ): Promise<{ page: Page; profileLoads: () => number; errors: string[] }> {
-  const page = await openPhonePage(browser, options.scale);
+  const { page, errors } = await live.phonePage({ scale: options.scale });
   // Plain script text: a function would be rewritten by the test runner's compiler with helpers the page lacks.
   await page.addInitScript({
     content: `
@@ -41,9 +40,7 @@ async function openCardView(
   page.on('request', (request) => {
     if (request.url().includes('/api.php?action=get_profile')) loads++;
   });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.origin + '/');
+  await page.goto(live.server.origin + '/');
   await page.getByText(options.shows ?? card.name).waitFor({ timeout: 15_000 });
   return { page, profileLoads: () => loads, errors };
 }
@@ -122,7 +119,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shows the stored card with its photo, tiles and buttons', async () => {
-    const { page, errors } = await openCardView(live.browser, live.server, hash);
+    const { page, errors } = await openCardView(live, hash);
     await page.getByRole('heading', { name: 'My Digital Business Card' }).waitFor();
     for (const label of ['Share', 'Language', 'About', 'Edit']) {
       assert.ok(await page.getByRole('button', { name: label, exact: true }).isVisible(), label);
@@ -157,7 +154,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
 
   it('shows a QR code of the public page address, without seams at scale 2 and 3', async () => {
     for (const scale of [2, 3]) {
-      const { page } = await openCardView(live.browser, live.server, hash, { scale });
+      const { page } = await openCardView(live, hash, { scale });
       const square = await qrSquare(page, scale);
       await sharp(square).toFile(`${process.cwd()}/artifacts/card-qr-x${scale}.png`);
       const decoded = jsQR(new Uint8ClampedArray(PNG.sync.read(square).data), 200 * scale, 200 * scale);
@@ -170,7 +167,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('opens the about dialog, closed by its button and by a tap outside', async () => {
-    const { page } = await openCardView(live.browser, live.server, hash);
+    const { page } = await openCardView(live, hash);
     const dialog = page.getByTestId('about-dialog');
     await page.getByRole('button', { name: 'About' }).click();
     await dialog.getByText('About Folivo').waitFor();
@@ -187,7 +184,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('switches to the language picked from its language action, without loading the card again', async () => {
-    const { page, profileLoads } = await openCardView(live.browser, live.server, hash);
+    const { page, profileLoads } = await openCardView(live, hash);
     assert.equal(profileLoads(), 1);
     await page.getByRole('button', { name: 'Language' }).click();
     const picker = page.getByTestId('language-picker');
@@ -207,7 +204,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('opens tiles and buttons from the keyboard, with a visible focus', async () => {
-    const { page } = await openCardView(live.browser, live.server, hash);
+    const { page } = await openCardView(live, hash);
     const focusOn = async (label: string) => {
       for (let tab = 0; tab < 30; tab++) {
         await page.keyboard.press('Tab');
@@ -250,7 +247,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('shares its name and the public page of the hash it was opened with', async () => {
-    const { page } = await openCardView(live.browser, live.server, hash, { share: true });
+    const { page } = await openCardView(live, hash, { share: true });
     await page.getByRole('button', { name: 'Share' }).click();
     await page.waitForFunction(() => (window as unknown as { handed: Handed }).handed.shared.length > 0);
     // The text alone: no title, no address of its own.
@@ -262,16 +259,17 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
   });
 
   it('stays as it was where the browser has no share sheet', async () => {
-    const { page, errors } = await openCardView(live.browser, live.server, hash);
+    const { page, errors } = await openCardView(live, hash);
     assert.equal(await page.evaluate(() => 'share' in navigator), false);
     await page.getByRole('button', { name: 'Share' }).click();
-    await page.waitForTimeout(300);
+    // The refused share has been handled once the screen has drawn three frames unchanged after the press.
+    await settled(page.getByText(card.name));
     assert.ok(await page.getByText(card.name).isVisible());
     assert.deepEqual(errors, []);
   });
 
   it('loads the card again when the edit screen it opened is left', async () => {
-    const { page, profileLoads } = await openCardView(live.browser, live.server, hash);
+    const { page, profileLoads } = await openCardView(live, hash);
     await page.getByRole('button', { name: 'Edit' }).click();
     await page.getByText('Edit Profile').waitFor();
     assert.equal(profileLoads(), 1);
@@ -286,7 +284,7 @@ describe('the card view', { skip: skipWithoutBrowser }, () => {
 
   it('shows the leaf in the avatar of a card without photo, and only the address tile', async () => {
     const bare = await createCard(live.server, { name: 'Ada', address: 'Somewhere 5' });
-    const { page } = await openCardView(live.browser, live.server, bare, { shows: 'Ada' });
+    const { page } = await openCardView(live, bare, { shows: 'Ada' });
     await page.getByTestId('avatar-leaf').waitFor();
     assert.equal(await page.getByTestId('avatar-photo').count(), 0);
     assert.equal(await page.locator('img').count(), 0);

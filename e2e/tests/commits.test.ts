@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, skipWithoutBrowser } from '../lib/browser.js';
-import { type RunningServer, startServer } from '../lib/server.js';
+import { skipWithoutBrowser } from '../lib/browser.js';
+import { type LiveSession, liveSession } from '../lib/session.js';
 
 // React's commits, counted through the hook its developer tools use, each with the number of text
 // inputs it rendered anew: an input that was not rendered keeps its props object from the commit before.
@@ -58,12 +58,12 @@ async function commitsOver(page: Page, ms: number): Promise<number> {
 }
 
 /** A phone page counting commits, on a clock that moves only when the test moves it. */
-async function openCountingPage(browser: Browser, origin: string): Promise<Page> {
-  const page = await openPhonePage(browser);
+async function openCountingPage(live: LiveSession): Promise<Page> {
+  const { page } = await live.phonePage();
   await page.addInitScript(COUNT_COMMITS);
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
-  await page.goto(origin + '/');
+  await page.goto(live.server.origin + '/');
   return page;
 }
 
@@ -78,20 +78,10 @@ async function reachWelcome(page: Page): Promise<void> {
 }
 
 describe('React commits in the web app', { skip: skipWithoutBrowser }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = liveSession();
 
   it('commits nothing while the start-up spinner turns, nor on a still screen', async () => {
-    const page = await openCountingPage(browser, server.origin);
+    const page = await openCountingPage(live);
     await page.locator('[role="progressbar"]:not(#boot)').waitFor();
     await page.clock.runFor(200);
     assert.equal(await commitsOver(page, 1000), 0, 'commits while the spinner shows');
@@ -100,7 +90,7 @@ describe('React commits in the web app', { skip: skipWithoutBrowser }, () => {
   });
 
   it('opens the create form in a few commits, and a keystroke renders its own field only', async () => {
-    const page = await openCountingPage(browser, server.origin);
+    const page = await openCountingPage(live);
     await reachWelcome(page);
 
     const pressed = await now(page);

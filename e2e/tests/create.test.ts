@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { type CardFields, getCard, jpegPhoto } from '../lib/cards.js';
 import { request } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
@@ -45,9 +45,7 @@ describe('a new card from the welcome screen', { skip: skipWithoutBrowser }, () 
   const storedHash = (page: Page) => page.evaluate(() => localStorage.getItem('user_hash'));
 
   it('picks German, creates a card with a photo and lands on it for good', async () => {
-    const page = await openPhonePage(live.browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await live.phonePage();
     await page.goto(live.server.origin + '/');
     await page.getByRole('button', { name: 'CREATE NEW CARD' }).waitFor({ timeout: 15_000 });
     assert.ok(await page.getByRole('button', { name: 'I HAVE A CARD (SCAN QR)' }).isVisible());

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, getCard, jpegPhoto } from '../lib/cards.js';
 import { request, type RunningServer, serverDir } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
@@ -42,9 +42,7 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
   it('changes a field and the photo, and the card view shows the card the service now holds', async () => {
     const hash = await createCard(live.server, card, await jpegPhoto('#d32f2f'));
     const before = await getCard(live.server, hash);
-    const page = await openPhonePage(live.browser);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await live.phonePage();
     await page.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
     await page.goto(live.server.origin + '/');
     await page.getByText('Mira Holt').waitFor({ timeout: 15_000 });
@@ -129,7 +127,7 @@ describe('editing a card in the browser', { skip: skipWithoutBrowser }, () => {
     await cards('export', exported);
     const hash = /profile\.php\?h=([A-Za-z0-9_-]{22})/.exec(fs.readFileSync(exported, 'utf8'))![1]!;
 
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     await page.addInitScript((stored) => localStorage.setItem('user_hash', stored), hash);
     await page.goto(live.server.origin + '/');
     await page.getByText('Ines Duarte').waitFor({ timeout: 15_000 });

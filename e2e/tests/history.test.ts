@@ -3,10 +3,11 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card, getCard } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import { liveSession } from '../lib/session.js';
+import { fadedIn } from '../lib/settle.js';
 
 // A browser's Back (a phone's back gesture in a mobile browser) does what the phone's back action does:
 // it closes the screen or dialog on top, and leaves the app only where the phone's back would.
@@ -15,7 +16,7 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
 
   /** A phone page that visited another page first, then opened the app: Back past the app lands there. */
   async function openApp(hash?: string, browser: Browser = live.browser): Promise<Page> {
-    const page = await openPhonePage(browser, 2, { touch: true });
+    const { page } = await live.phonePage({ browser, touch: true });
     if (hash)
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
     await page.goto(live.server.origin + '/privacy.php?lang=en');
@@ -77,7 +78,7 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
     for (const close of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
       await page.getByRole('button', { name: 'About' }).click();
       await about.getByRole('button', { name: 'Close' }).waitFor();
-      await page.waitForTimeout(400); // the dialog fades in
+      await fadedIn(about);
       await screenshot(page, 'history-about-open');
       await close();
       await about.waitFor({ state: 'hidden' });
@@ -123,14 +124,17 @@ describe("the browser's Back and the Escape key", { skip: skipWithoutBrowser }, 
 
     // The create call reaches the service only when the test lets it.
     let release: () => void = () => {};
+    let reached: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = new Promise<void>((resolve) => (reached = resolve));
     await page.route('**/api.php', async (route: Route) => {
+      reached();
       await held;
       await route.continue();
     });
     await page.getByRole('button', { name: 'GENERATE QR CARD' }).click();
+    await inFlight;
     await page.goBack();
-    await page.waitForTimeout(300);
     await page.getByRole('heading', { name: 'Create Your Card' }).waitFor();
     release();
 

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openPhonePage, skipWithoutBrowser } from '../lib/browser.js';
+import { skipWithoutBrowser } from '../lib/browser.js';
 import { liveSession } from '../lib/session.js';
 
 describe('what the web app loads, and when', { skip: skipWithoutBrowser }, () => {
   const live = liveSession();
 
   it('paints the spinner from the page itself, and fetches the QR decoder only when the scanner opens', async () => {
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
 

@@ -3,9 +3,10 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
 import { liveSession } from '../lib/session.js';
+import { settled } from '../lib/settle.js';
 
 const LATER_SCREENS = /\/laterScreenSet-[0-9a-f]+\.js$/;
 
@@ -15,7 +16,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   const live = liveSession();
 
   async function openApp(options: { hash?: string; lang?: string; touch?: boolean } = {}): Promise<Page> {
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     const stored = { user_hash: options.hash, app_lang: options.lang };
     await page.addInitScript({
       content: Object.entries(stored)
@@ -61,7 +62,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
       await required.waitFor();
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Full Name');
       // In view: inside the viewport once the scroll has settled.
-      await page.waitForTimeout(500);
+      await settled(required);
       const box = (await required.boundingBox())!;
       assert.ok(box.y >= 0 && box.y + box.height <= 844, `"Required" at ${box.y}`);
       await screenshot(page, `person-required-${lang}`);
@@ -93,7 +94,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
     assert.deepEqual([long.email.length, long.website.length], [75, 200]);
     const hash = await createCard(live.server, { ...card, ...long });
     for (const width of [320, 390]) {
-      const page = await openPhonePage(live.browser, 2, { width, touch: true });
+      const { page } = await live.phonePage({ width, touch: true });
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
       await page.goto(live.server.origin + '/');
       await page.getByText(card.name).waitFor({ timeout: 15_000 });
@@ -162,7 +163,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   });
 
   it('asks for the later screens on a slow line while the first one shows', async () => {
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     const cdp = await page.context().newCDPSession(page);
     // 400 kbit/s both ways, 400 ms of latency.
     await cdp.send('Network.emulateNetworkConditions', {
@@ -190,7 +191,7 @@ describe('the app as a person meets it', { skip: skipWithoutBrowser }, () => {
   it('offers to try again when the later screens cannot be fetched, and then opens them', async () => {
     let dropped = 0;
     let lineUp = false;
-    const page = await openPhonePage(live.browser);
+    const { page } = await live.phonePage();
     await page.route(LATER_SCREENS, async (route) => {
       if (lineUp) return route.continue();
       dropped++;

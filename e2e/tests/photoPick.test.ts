@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
-import { openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, fullCard as card } from '../lib/cards.js';
 import { e2eDir } from '../lib/server.js';
 import { liveSession } from '../lib/session.js';
@@ -67,7 +67,7 @@ describe('a photo picked in a browser', { skip: skipWithoutBrowser }, () => {
   });
 
   async function openForm(screen: 'create' | 'edit'): Promise<Page> {
-    const page = await openPhonePage(live.browser, 2, { touch: true });
+    const { page } = await live.phonePage({ touch: true });
     if (screen === 'edit') {
       await page.addInitScript({ content: `localStorage.setItem('user_hash', ${JSON.stringify(hash)});` });
     }
@@ -117,9 +117,9 @@ describe('a photo picked in a browser', { skip: skipWithoutBrowser }, () => {
         undefined,
         { timeout: 15_000 },
       );
-      // react-native-web fades a new picture in.
-      await page.waitForTimeout(400);
-      const colour = await avatarColour(page);
+      // react-native-web fades a new picture in: look again until it shows or 40 looks have passed.
+      let colour = await avatarColour(page);
+      for (let look = 0; look < 40 && !isRed(colour); look++) colour = await avatarColour(page);
       assert.ok(isRed(colour), `${screen}: the avatar shows the photo, ${colour.join(',')}`);
       assert.equal(decoder.length, 1, 'the decoder is fetched once a HEIC is picked');
       await screenshot(page, `photo-heic-${screen}`);

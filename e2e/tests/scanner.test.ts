@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { launchBrowser, openPhonePage, screenshot, skipWithoutBrowser } from '../lib/browser.js';
+import { launchBrowser, screenshot, skipWithoutBrowser } from '../lib/browser.js';
 import { createCard, decodeQr } from '../lib/cards.js';
 import { fakeCameraArgs, writeQrVideo } from '../lib/fakeCamera.js';
 import type { RunningServer } from '../lib/server.js';
@@ -44,9 +44,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     const hash = await createCard(live.server, { name: 'Quinn Scanner', title: 'Linked by camera' });
     const browser = await launchWithCamera(`${live.server.origin}/profile.php?h=${hash}`);
     try {
-      const page = await openPhonePage(browser);
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      const { page, errors } = await live.phonePage({ browser });
       const elsewhere: string[] = [];
       const wasm: { status: number; type?: string }[] = [];
       page.on('request', (request) => {
@@ -86,16 +84,30 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     const text = `https://example.org/profile.php?h=${hash}&via=${live.server.host}`;
     const browser = await launchWithCamera(text);
     try {
-      const page = await openPhonePage(browser);
+      const { page, errors } = await live.phonePage({ browser });
+      // Each look of the scanner at the camera picture starts with a bitmap of the video: counted here.
+      await page.addInitScript({
+        content: `
+          window.scannerLooks = 0;
+          const take = window.createImageBitmap;
+          window.createImageBitmap = function (source, ...rest) {
+            if (source instanceof HTMLVideoElement) window.scannerLooks += 1;
+            return take.call(this, source, ...rest);
+          };
+        `,
+      });
       await openScanner(page, live.server);
       await page.locator('video').waitFor();
-      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-      await page.waitForTimeout(3000);
+      // Ten looks at the code: the nine before the last have been decoded and handled.
+      await page.waitForFunction(() => (window as { scannerLooks?: number }).scannerLooks! >= 10, undefined, {
+        timeout: 30_000,
+      });
 
       assert.equal(await page.evaluate(() => localStorage.getItem('user_hash')), null);
       assert.ok(await page.getByText('Scan Desktop QR').isVisible());
       const shot = await screenshot(page, 'scanner-camera');
       assert.equal(decodeQr(fs.readFileSync(shot)), text, 'the camera picture shows the code');
+      assert.deepEqual(errors, []);
 
       // The white picture covers the body to its corners: cropped at the sides, not letterboxed.
       const { left, top, right, bottom, luma } = await areaPixels(page, 'scanner-camera');
@@ -116,7 +128,7 @@ describe('the QR link scanner', { skip: skipWithoutBrowser }, () => {
     // Without the switch that grants every camera request, the page's denied permission decides.
     const browser = await launchWithCamera('https://example.org/', { prompt: true });
     try {
-      const page = await openPhonePage(browser);
+      const { page } = await live.phonePage({ browser });
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
         targetInfo: { browserContextId: string };

@@ -3,10 +3,11 @@
 // live service on loopback. For each phase it prints what the attack did to the normal stream
 // (get_profile and create with a photo: errors and p50/p99), the service's peak memory and its CPU time.
 // First, alone, the service's CPU per request for made-up addresses against a card page made once.
+// Last (phase "stop"), a service of its own: how long a SIGTERM takes to end it while clients stay kept alive.
 // Counts and times are bounded; figures are noisy on a shared machine: run it twice and take the median.
 // Usage: npm run bench:hostile -w @folivo/server
 //   HOSTILE_SECONDS (default 8; the slow-client phase runs at least 20),
-//   HOSTILE_PHASES=pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids (default all)
+//   HOSTILE_PHASES=pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids,stop (default all)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -25,7 +26,7 @@ import { cpuMs, percentile, treeRss, watchPeakRss } from './support.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 8);
 const PHASES = (
-  process.env.HOSTILE_PHASES ?? 'pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids'
+  process.env.HOSTILE_PHASES ?? 'pagecpu,baseline,slow,bombs,chunked,connections,addresses,grids,stop'
 )
   .split(',')
   .map((p) => p.trim());
@@ -343,6 +344,37 @@ function chunkedPost(server: LiveServer, contentType: string, payload: Buffer): 
   });
 }
 
+/** Milliseconds from SIGTERM to exit for a service holding 20 idle kept-alive clients, five times. */
+async function stopTime(): Promise<void> {
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folivo-hostile-stop-'));
+    const server = await startLiveServer({ dataDir, env: { LOG_LEVEL: 'error' } });
+    try {
+      const idle = await Promise.all(Array.from({ length: 20 }, () => connect(server)));
+      await Promise.all(
+        idle.map((socket) => {
+          socket.on('error', () => {});
+          socket.write(`GET /api.php?action=get_profile&h=x HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`);
+          return new Promise((resolve) => socket.once('data', resolve));
+        }),
+      );
+      const started = performance.now();
+      process.kill(server.pid, 'SIGTERM');
+      const code = await server.exited;
+      times.push(performance.now() - started);
+      if (code !== 0) throw new Error(`the stop ended with ${code}:\n${server.output()}`);
+    } finally {
+      await server.kill();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const sorted = times.sort((a, b) => a - b);
+  console.log(
+    `\nstop with 20 idle kept-alive clients: p50 ${percentile(sorted, 50).toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`,
+  );
+}
+
 function summarise(items: string[]): string {
   const counts = new Map<string, number>();
   for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
@@ -370,6 +402,10 @@ async function main(): Promise<void> {
     for (const phase of PHASES) {
       if (phase === 'pagecpu') {
         await pageCpu(server, hash);
+        continue;
+      }
+      if (phase === 'stop') {
+        await stopTime();
         continue;
       }
       const attack = ATTACKS[phase];

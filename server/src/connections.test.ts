@@ -9,8 +9,9 @@ import { describe, it, type TestContext } from 'node:test';
 import tls from 'node:tls';
 
 import { createForm, testService } from '../test/fixtures.js';
-import { rawRequest, sleep, startLiveServer } from '../test/liveServer.js';
+import { rawRequest, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
+import { until } from '../test/until.js';
 import type { AppOptions } from './app.js';
 import { addressKey, MAX_REQUESTS_PER_CONNECTION } from './http/limits.js';
 import { loadTls } from './runtime/tls.js';
@@ -60,7 +61,7 @@ describe('connections', () => {
     const silent = await Promise.all(Array.from({ length: count }, () => silentConnection(port)));
     t.after(() => silent.forEach((s) => s.destroy()));
     // On a busy machine the server may take a moment to have accepted them all.
-    for (let i = 0; i < 50 && (await openConnections(app.server)) < count; i++) await sleep(20);
+    await until(async () => (await openConnections(app.server)) >= count, 'all are accepted');
     assert.equal(await openConnections(app.server), count);
     // Every connection is taken: a client now is turned away.
     await assert.rejects(rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 2000 }));
@@ -68,29 +69,29 @@ describe('connections', () => {
     // The server itself closes every one of them, and forgets it: no socket waits half closed for a
     // client that never answers.
     await Promise.all(silent.map((s) => s.ended));
-    await sleep(100);
-    assert.equal(await openConnections(app.server), 0);
+    await until(async () => (await openConnections(app.server)) === 0, 'the server forgets them');
     const served = await rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 5000 });
     assert.equal(served.status, 404);
   });
 
   it('bounds the connections of one address, so another address is served while it holds them all', async (t) => {
-    const { port, ca } = await listeningTls(t, { maxConnections: 32, maxConnectionsPerAddress: 4 });
+    const { app, port, ca } = await listeningTls(t, { maxConnections: 32, maxConnectionsPerAddress: 4 });
     const held = await Promise.all(Array.from({ length: 4 }, () => silentConnection(port)));
     t.after(() => held.forEach((s) => s.destroy()));
     const fifth = await silentConnection(port);
-    // Closed at once, before any handshake: long before the handshake timeout would have.
-    await Promise.race([
-      fifth.ended,
-      fifth.gone,
-      sleep(2000).then(() => assert.fail('the fifth connection was kept')),
-    ]);
+    // Closed by the bound, not by the handshake timeout: the four that came earlier are all still open.
+    await Promise.race([fifth.ended, fifth.gone]);
+    assert.deepEqual(
+      held.map((s) => s.readableEnded || s.destroyed),
+      [false, false, false, false],
+    );
+    assert.equal(await openConnections(app.server), 4);
 
     const other = await rawRequest({ port, ca, localAddress: '127.0.0.2' }, GET_MISSING, { timeoutMs: 5000 });
     assert.equal(other.status, 404);
     // Once one of the first address's connections goes, it may open another.
     held[0]!.destroy();
-    await sleep(100);
+    await until(async () => (await openConnections(app.server)) === 3, 'the server lets it go');
     const again = await rawRequest({ port, ca }, GET_MISSING, { timeoutMs: 5000 });
     assert.equal(again.status, 404);
   });
@@ -151,12 +152,9 @@ describe('connections', () => {
           }),
       ),
     );
-    await sleep(500);
-    assert.ok(openFiles() >= 20, `${openFiles()} files open while the readers wait`);
+    await until(() => openFiles() >= 20, 'every reader has a file open');
     for (const socket of readers) socket.destroy();
-    const deadline = Date.now() + 5000;
-    while (openFiles() > 0 && Date.now() < deadline) await sleep(100);
-    assert.equal(openFiles(), 0);
+    await until(() => openFiles() === 0, 'every file is closed');
   });
 });
 
@@ -165,14 +163,14 @@ describe('TLS', () => {
     'closes a keep-alive connection after its thousandth answer, also for a client that would go on',
     { timeout: 30_000 },
     async (t) => {
-      const { port, ca } = await listeningTls(t);
+      // Idle and keep-alive bounds beyond the test's timeout: only the request count can close it.
+      const { port, ca } = await listeningTls(t, { timeLimits: { idleMs: 120_000, keepAliveMs: 120_000 } });
       // A client that sends its next request as soon as an answer is in, whatever the answer says.
       const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost' });
       t.after(() => socket.destroy());
       const statuses: string[] = [];
       let pending = Buffer.alloc(0);
       let closingAt = 0;
-      let closingTime = 0;
       const ask = () =>
         socket.write('GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\n\r\n');
       socket.once('secureConnect', ask);
@@ -188,18 +186,14 @@ describe('TLS', () => {
           statuses.push(head.slice(9, 12));
           if (/\r\nconnection: close/i.test(head) && closingAt === 0) {
             closingAt = statuses.length;
-            closingTime = Date.now();
           }
           ask();
         }
       });
       await new Promise((resolve) => socket.once('close', resolve));
-      // Closed by the server right after that answer, not by an idle timeout later.
-      assert.ok(
-        Date.now() - closingTime < 2000,
-        `closed ${Date.now() - closingTime} ms after the last answer`,
-      );
+      // Closed by the server right after that answer: the request the client sent next got none.
       assert.equal(closingAt, MAX_REQUESTS_PER_CONNECTION);
+      assert.equal(statuses.length, MAX_REQUESTS_PER_CONNECTION);
       assert.deepEqual(new Set(statuses), new Set(['404']));
     },
   );
@@ -239,7 +233,12 @@ describe('TLS', () => {
 
 describe('a stop', () => {
   it('ends at once with exit 0 while kept-alive clients are idle or were served during it', async (t) => {
-    const live = await startLiveServer({ dataDir: tempDir(t, 'folivo-stop-') });
+    const live = await startLiveServer({
+      dataDir: tempDir(t, 'folivo-stop-'),
+      // Keep-alive (75 s behind a proxy) outlasts the stop's grace (10 s): a stop that waited for the idle
+      // client would end in exit 1. The info log shows when the stop has begun.
+      env: { TRUSTED_PROXY: '127.0.0.1', LOG_LEVEL: 'info' },
+    });
     t.after(() => live.kill());
     // One client kept alive and idle, another whose request is still arriving when the stop begins.
     const idle = tls.connect({ port: live.port, host: '127.0.0.1', ca: live.ca, servername: 'localhost' });
@@ -254,21 +253,24 @@ describe('a stop', () => {
     let busyAnswer = '';
     busy.on('data', (chunk: Buffer) => (busyAnswer += chunk.toString()));
     const form = createForm({ name: 'Made during the stop' });
-    const headers = Object.entries({ ...form.headers, 'content-length': String(form.payload.length) })
+    // Its "100 Continue" says the service has taken the request in.
+    const headers = Object.entries({
+      ...form.headers,
+      'content-length': String(form.payload.length),
+      expect: '100-continue',
+    })
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
     busy.write(`POST /api.php HTTP/1.1\r\nHost: ${live.host}\r\n${headers}\r\n`);
+    await until(() => busyAnswer.includes('100 Continue'), 'the service has the POST');
     busy.write(form.payload.subarray(0, 10));
-    await sleep(200);
 
-    const started = Date.now();
     process.kill(live.pid, 'SIGTERM');
-    await sleep(200);
+    await until(() => live.output().includes('stopping: finishing requests in flight'), 'the stop begins');
     busy.write(form.payload.subarray(10));
     const code = await live.exited;
     assert.equal(code, 0, live.output());
-    assert.ok(Date.now() - started < 2000, `stopped after ${Date.now() - started} ms`);
-    assert.match(busyAnswer, /^HTTP\/1\.1 200 /);
+    assert.match(busyAnswer, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
     assert.match(busyAnswer, /connection: close/i);
     assert.doesNotMatch(live.output(), /still open/);
   });

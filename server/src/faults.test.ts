@@ -10,7 +10,8 @@ import pg from 'pg';
 import { DATABASE_KINDS, describeOn, testDatabase } from '../test/databases.js';
 import { killCycles, postgresQuery, sqliteQuery, type Target } from '../test/faults.js';
 import { createForm, jpeg } from '../test/fixtures.js';
-import { Client, sleep, startLiveServer } from '../test/liveServer.js';
+import { Client, startLiveServer } from '../test/liveServer.js';
+import { until } from '../test/until.js';
 import { acked, checkStream, unexpectedAnswers, writeStream } from '../test/writeStream.js';
 import { STORAGE_MESSAGES } from './http/errors.js';
 
@@ -52,19 +53,25 @@ describeOn('postgres', 'PostgreSQL connections cut under writes', () => {
     await admin.connect();
     t.after(() => admin.end());
 
+    let ended = false;
+    void server.exited.then(() => (ended = true));
     const stream = writeStream(server, 6, await jpeg({ width: 300, height: 200 }));
+    // Each cut lands among writes, and writes go through again after each one.
+    const writesOn = async (what: string) => {
+      const from = acked(stream);
+      await until(() => acked(stream) >= from + 6 || ended, what, { tries: 1500 });
+    };
     for (let cut = 0; cut < 3; cut++) {
-      await sleep(400);
+      await writesOn(cut ? `writes go through after cut ${cut}` : 'writes go through');
       await admin.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
         [name],
       );
     }
-    await sleep(400);
+    await writesOn('writes go through after the last cut');
     await stream.stop();
 
-    const alive = await Promise.race([server.exited.then(() => false), sleep(200).then(() => true)]);
-    assert.ok(alive, `the service ended:\n${server.output().slice(-2000)}`);
+    assert.ok(!ended, `the service ended:\n${server.output().slice(-2000)}`);
     assert.deepEqual(unexpectedAnswers(stream, [{ status: 503, message: STORAGE_MESSAGES.unavailable }]), []);
     assert.ok(acked(stream) > 20, `only ${acked(stream)} writes got through`);
     assert.deepEqual(await checkStream(server, stream), []);

@@ -10,6 +10,7 @@ import { createForm, jpeg, multipart, testService } from '../test/fixtures.js';
 import type { RawChunk } from '../test/liveServer.js';
 import { answersIn, exchange, listenOnLoopback, type ParsedAnswer } from '../test/socket.js';
 import { tempDir } from '../test/tempDir.js';
+import { until } from '../test/until.js';
 import { FORM_MAX_BYTES } from './api/readForm.js';
 import type { AppOptions } from './app.js';
 import {
@@ -64,6 +65,12 @@ function chunked(payload: Buffer, size = 64 * 1024): Buffer[] {
 }
 
 const GET_MISSING = head('GET', '/api.php?action=get_profile&h=missing');
+const GET_MISSING_AND_CLOSE = head('GET', '/api.php?action=get_profile&h=missing', { Connection: 'close' });
+
+const openConnections = (server: net.Server) =>
+  new Promise<number>((resolve, reject) =>
+    server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+  );
 
 describe('time bounds', () => {
   it('refuses a body that trickles in, and closes the connection', async (t) => {
@@ -76,7 +83,8 @@ describe('time bounds', () => {
     assertEnvelope(answer, 408, 'The request was sent too slowly.');
     assert.equal(answer!.headers.connection, 'close');
     assert.equal(outcome.ending, 'closed');
-    assert.ok(outcome.ms < 3000, `closed after ${outcome.ms} ms`);
+    // Refused while the client was still trickling, not once it had sent everything.
+    assert.ok(outcome.sent < trickle.length, `closed after ${outcome.sent} of ${trickle.length} chunks`);
   });
 
   it('writes nothing for a body refused as too slow, even when the rest arrives after the 408', async (t) => {
@@ -89,13 +97,20 @@ describe('time bounds', () => {
     t.after(() => socket.destroy());
     socket.on('error', () => {});
     let received = '';
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    let answered: () => void;
+    const answer = new Promise<void>((resolve) => (answered = resolve));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) answered();
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(head('POST', '/api.php', headers));
     socket.write(form.payload.subarray(0, 40));
-    while (!received.includes('\r\n\r\n')) await new Promise((resolve) => setTimeout(resolve, 20));
-    socket.write(form.payload.subarray(40));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await answer;
+    socket.end(form.payload.subarray(40));
+    // Once the server has closed the connection, it has read (and dropped) all it ever will.
+    await closed;
     assertEnvelope(answersIn(Buffer.from(received, 'latin1'))[0], 408, 'The request was sent too slowly.');
     assert.equal(creates.mock.callCount(), 0);
   });
@@ -106,15 +121,18 @@ describe('time bounds', () => {
     for (let i = 0; i < 30; i++) headers.push('X-Slow: 1\r\n', { pauseMs: 100 });
     const slow = await exchange(port, headers);
     assertEnvelope(answersIn(slow.received)[0], 408, 'The request took too long.');
-    assert.ok(slow.ms < 2500, `answered after ${slow.ms} ms`);
+    // Answered while the headers were still coming, not after the last of them.
+    assert.ok(slow.sent < headers.length, `answered after ${slow.sent} of ${headers.length} chunks`);
 
     const silent = await exchange(port, []);
     assert.deepEqual([silent.received.length, silent.ending], [0, 'closed']);
-    assert.ok(silent.ms >= 500 && silent.ms < 2500, `dropped after ${silent.ms} ms`);
+    // Silence shorter than the idle bound is not dropped: a client that pauses, then asks, is served.
+    const pausing = await exchange(port, [{ pauseMs: 100 }, GET_MISSING_AND_CLOSE]);
+    assertEnvelope(answersIn(pausing.received)[0], 404, 'Profile not found.');
   });
 
   it('caps open connections, and serves again once some close', async (t) => {
-    const { port } = await listening(t, { maxConnections: 16, maxConnectionsPerAddress: 16 });
+    const { app, port } = await listening(t, { maxConnections: 16, maxConnectionsPerAddress: 16 });
     const sockets = await Promise.all(
       Array.from({ length: 16 }, () => {
         const socket = net.connect(port, '127.0.0.1');
@@ -122,13 +140,12 @@ describe('time bounds', () => {
       }),
     );
     t.after(() => sockets.forEach((s) => s.destroy()));
-    // Give the server a moment to count them all.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(async () => (await openConnections(app.server)) === 16, 'the server holds all 16');
     const refused = await exchange(port, [GET_MISSING], 3000);
     assert.deepEqual([refused.received.length, refused.ending === 'timeout'], [0, false]);
 
     sockets.slice(0, 4).forEach((s) => s.destroy());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(async () => (await openConnections(app.server)) <= 12, 'the server lets 4 go');
     const served = await exchange(port, [
       head('GET', '/api.php?action=get_profile&h=x', { Connection: 'close' }),
     ]);
@@ -392,10 +409,14 @@ describe('load shedding', () => {
     const { app } = await testService(t, { shedLagMs: 100 });
     const read = () => app.inject('/api.php?action=get_profile&h=missing');
     assert.equal((await read()).statusCode, 404);
-    const until = Date.now() + 400;
-    while (Date.now() < until); // a stall, as under a CPU-bound burst
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const shed = await read();
+    // A stall, as under a CPU-bound burst: the thread blocks for 400 ms.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+    // The lag is seen at the sampler's next turn: the first read after it is shed.
+    let shed = await read();
+    for (let i = 0; i < 40 && shed.statusCode !== 503; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      shed = await read();
+    }
     assert.equal(shed.headers['retry-after'], '2');
     assertEnvelope(
       { status: shed.statusCode, headers: shed.headers as Record<string, string>, body: shed.body },

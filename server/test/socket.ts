@@ -11,8 +11,8 @@ export interface SocketOutcome {
   received: Buffer;
   /** How the connection ended: the server closed it cleanly, reset it, or we gave up waiting. */
   ending: 'closed' | 'reset' | 'timeout';
-  /** Milliseconds from connecting to that ending. */
-  ms: number;
+  /** How many of the given chunks (pauses included) had been sent when the connection ended. */
+  sent: number;
 }
 
 /** Starts the app on a free loopback port (plain HTTP) and returns the port. */
@@ -24,10 +24,10 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
 /** Writes the chunks (pauses between them) and reads until the server closes or `timeoutMs` passes. */
 export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): Promise<SocketOutcome> {
   return new Promise((resolve) => {
-    const started = Date.now();
     const received: Buffer[] = [];
     const socket = net.connect(port, '127.0.0.1');
     let ending: SocketOutcome['ending'] | undefined;
+    let sent = 0;
     const timer = setTimeout(() => {
       ending = 'timeout';
       socket.destroy();
@@ -38,7 +38,11 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve({ received: Buffer.concat(received), ending: ending ?? 'closed', ms: Date.now() - started });
+      resolve({
+        received: Buffer.concat(received),
+        ending: ending ?? 'closed',
+        sent,
+      });
     });
     socket.once('connect', async () => {
       for (const chunk of chunks) {
@@ -47,6 +51,7 @@ export function exchange(port: number, chunks: RawChunk[], timeoutMs = 10_000): 
         else if (typeof chunk === 'object' && 'pauseMs' in chunk) {
           await new Promise((done) => setTimeout(done, chunk.pauseMs));
         } else await new Promise((done) => socket.write(chunk, () => done(undefined)));
+        sent++;
       }
     });
   });

@@ -1,13 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { advance } from '@/test/test-utils';
+import { advance, renderInApp } from '@/test/test-utils';
 import { TestButton } from '@/test/TestButton';
 
-import { MessageStripHost, useMessageStrip } from './MessageStrip';
+import { useMessageStrip } from './MessageStrip';
 
-// A screen that asks for strips, and can be closed.
+// A screen that asks for strips, and can be closed; the strip is the app's own host's.
 function Asker() {
   const show = useMessageStrip();
   return (
@@ -21,20 +20,16 @@ function Asker() {
 function Root() {
   const [open, setOpen] = useState(true);
   return (
-    <MessageStripHost>
+    <>
       {open ? <Asker /> : null}
       <TestButton title="close" onPress={() => setOpen(false)} />
-    </MessageStripHost>
+    </>
   );
 }
 
 beforeEach(() => {
   jest.useFakeTimers();
-  render(
-    <PaperProvider>
-      <Root />
-    </PaperProvider>,
-  );
+  renderInApp(<Root />);
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,9 +1,9 @@
 // Rendered by react-native-web into jsdom, as the web build draws it.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { PaperProvider } from 'react-native-paper';
 
 import { ActivityIndicator } from '@/platform/ActivityIndicator';
+import { AppProviders } from '@/shell/FolivoApp';
 
 import { CheckboxRow } from './CheckboxRow';
 
@@ -26,9 +26,9 @@ describe('on the web', () => {
     const draw = (checked: boolean) =>
       act(() =>
         root.render(
-          <PaperProvider>
+          <AppProviders>
             <CheckboxRow label="I agree" checked={checked} color="green" onPress={onPress} />
-          </PaperProvider>,
+          </AppProviders>,
         ),
       );
     draw(false);

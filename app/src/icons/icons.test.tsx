@@ -1,5 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
-import { Checkbox, PaperProvider, Snackbar } from 'react-native-paper';
+import { Checkbox, Snackbar } from 'react-native-paper';
+
+import { renderInApp } from '@/test/test-utils';
 
 import glyphs from './glyphs.json';
 import { FontAwesome6, MaterialCommunityIcons } from './icons';
@@ -44,15 +46,16 @@ describe('icons', () => {
   });
 
   it("holds every icon that Paper's components draw by name", () => {
-    render(
-      <PaperProvider>
+    // Under the app's theme, which picks the icons Paper draws.
+    renderInApp(
+      <>
         {(['checked', 'unchecked', 'indeterminate'] as const).map((status) => (
           <Checkbox.Item key={status} mode="android" label={status} status={status} />
         ))}
         <Snackbar visible onDismiss={() => {}} onIconPress={() => {}}>
           Saved
         </Snackbar>
-      </PaperProvider>,
+      </>,
     );
     // The back arrow (arrow-left) is drawn on Android and web only; Jest runs as iOS.
     const drawn = ['checkbox-marked', 'checkbox-blank-outline', 'minus-box', 'close'] as const;

@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { currentLang, setCurrentLang, t } from '@/l10n/language';
 import { useTestDialogSlot } from '@/test/dialogSlot';
 import { captureBack } from '@/test/phoneBack';
-import { resetApp } from '@/test/test-utils';
+import { renderInApp, resetApp } from '@/test/test-utils';
 import { TestButton } from '@/test/TestButton';
 
 import { _getLangName, useLanguagePicker } from './LanguagePicker';
@@ -49,11 +48,7 @@ const isOpen = () => dialog()?.props.pointerEvents === 'auto';
 const openerText = () => screen.getByTestId('opener').props.children as string;
 
 async function openPicker(onLanguageChanged = jest.fn()) {
-  render(
-    <PaperProvider>
-      <Opener onLanguageChanged={onLanguageChanged} />
-    </PaperProvider>,
-  );
+  renderInApp(<Opener onLanguageChanged={onLanguageChanged} />);
   fireEvent.press(screen.getByText('open'));
   expect(await screen.findByTestId('language-picker')).toBeOnTheScreen();
   expect(isOpen()).toBe(true);

@@ -1,11 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { Dialog, PaperProvider, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
-import { RefreshProvider, setCurrentLang, t, useLanguage } from '@/l10n/language';
+import { setCurrentLang, t, useLanguage } from '@/l10n/language';
+import { renderInApp } from '@/test/test-utils';
 import { TestButton } from '@/test/TestButton';
 
 type Params = { Below: undefined; Top: undefined };
@@ -48,17 +49,12 @@ function Top() {
 afterEach(() => setCurrentLang('en'));
 
 it('re-renders a screen below the top and an open dialog in place, keeping their state', async () => {
-  render(
-    <PaperProvider>
-      <RefreshProvider>
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name="Below" component={Below} />
-            <Stack.Screen name="Top" component={Top} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </RefreshProvider>
-    </PaperProvider>,
+  renderInApp(
+    <Stack.Navigator>
+      <Stack.Screen name="Below" component={Below} />
+      <Stack.Screen name="Top" component={Top} />
+    </Stack.Navigator>,
+    { navigation: createNavigationContainerRef<Params>() },
   );
   fireEvent.press(screen.getByText('tap'));
   fireEvent.press(screen.getByText('open'));

@@ -1,18 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { MessageStripHost } from '@/components/MessageStrip';
-import { RefreshProvider } from '@/l10n/language';
 import type { RootStackParamList, ScreenProps } from '@/lib/navigation';
 import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import { type ProfileRecord, UPDATE_ORDER } from '@/service/CardService';
 import { type ParsedForm, parseMultipart } from '@/test/multipart';
-import { advance, renderApp, resetApp } from '@/test/test-utils';
+import { advance, renderApp, renderInApp, resetApp } from '@/test/test-utils';
 
 jest.mock('@/platform/servedHost', () => ({ servedHost: () => 'cards.example' }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -90,19 +87,12 @@ function CardView({ route }: ScreenProps<'HomeScreen'>) {
 
 /** The edit screen opened over a card view for `record`, as the card view opens it. */
 async function openEditor(record: ProfileRecord = RECORD) {
-  render(
-    <PaperProvider>
-      <RefreshProvider>
-        <MessageStripHost>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="HomeScreen" component={CardView} initialParams={{ userHash: 'stored' }} />
-              <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageStripHost>
-      </RefreshProvider>
-    </PaperProvider>,
+  renderInApp(
+    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Screen name="HomeScreen" component={CardView} initialParams={{ userHash: 'stored' }} />
+      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+    </Stack.Navigator>,
+    { navigation },
   );
   act(() => navigation.navigate('EditProfileScreen', { record }));
   await act(async () => {});

@@ -6,7 +6,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -112,64 +112,74 @@ function useHomeReset() {
   return { setup, reset: browserHistory ? reset : null };
 }
 
+/**
+ * What every screen runs under: safe area, keyboard, the app's theme, the refresh that a language change
+ * triggers, the message strip. Screen tests render under the same tree (see test-utils).
+ */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <KeyboardRoot>
+        <PaperProvider theme={theme}>
+          <RefreshProvider>
+            <MessageStripHost>{children}</MessageStripHost>
+          </RefreshProvider>
+        </PaperProvider>
+      </KeyboardRoot>
+    </SafeAreaProvider>
+  );
+}
+
 /** The root: theme, fonts, the refresh that a language change triggers, and the screen stack. */
 export function FolivoApp() {
   const fontsLoaded = useFontsLoaded();
   const { setup, reset } = useHomeReset();
 
   return (
-    <SafeAreaProvider>
-      <KeyboardRoot>
-        <PaperProvider theme={theme}>
-          <RefreshProvider>
-            <MessageStripHost>
-              {fontsLoaded && !setup.unwinding ? (
-                <HomeResetContext value={reset}>
-                  <NavigationContainer
-                    key={setup.key}
-                    initialState={
-                      setup.userHash === undefined
-                        ? undefined
-                        : { index: 0, routes: [{ name: 'HomeScreen', params: { userHash: setup.userHash } }] }
-                    }
-                    theme={navigationTheme}
-                    documentTitle={{ formatter: () => APP_TITLE }}
-                    linking={linking}
-                    onReady={preloadLaterScreens}
-                  >
-                    <Stack.Navigator
-                      initialRouteName="LoadingScreen"
-                      screenLayout={({ children }) => <ScreenLoadBoundary>{children}</ScreenLoadBoundary>}
-                      screenOptions={{
-                        headerShown: false,
-                        contentStyle: { backgroundColor: palette.background },
-                      }}
-                    >
-                      <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
-                      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-                      <Stack.Screen name="HomeScreen" component={HomeScreen} />
-                      <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
-                      <Stack.Screen name="ScannerPage" component={ScannerPage} />
-                      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
-                      <Stack.Screen
-                        name="Dialog"
-                        component={DialogPlace}
-                        options={{
-                          presentation: 'containedTransparentModal',
-                          animation: 'none',
-                          contentStyle: { backgroundColor: 'transparent' },
-                        }}
-                      />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                </HomeResetContext>
-              ) : (
-                <Spinner />
-              )}
-            </MessageStripHost>
-          </RefreshProvider>
-        </PaperProvider>
-      </KeyboardRoot>
-    </SafeAreaProvider>
+    <AppProviders>
+      {fontsLoaded && !setup.unwinding ? (
+        <HomeResetContext value={reset}>
+          <NavigationContainer
+            key={setup.key}
+            initialState={
+              setup.userHash === undefined
+                ? undefined
+                : { index: 0, routes: [{ name: 'HomeScreen', params: { userHash: setup.userHash } }] }
+            }
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            linking={linking}
+            onReady={preloadLaterScreens}
+          >
+            <Stack.Navigator
+              initialRouteName="LoadingScreen"
+              screenLayout={({ children }) => <ScreenLoadBoundary>{children}</ScreenLoadBoundary>}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.background },
+              }}
+            >
+              <Stack.Screen name="LoadingScreen" component={LoadingScreen} />
+              <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+              <Stack.Screen name="HomeScreen" component={HomeScreen} />
+              <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} />
+              <Stack.Screen name="ScannerPage" component={ScannerPage} />
+              <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+              <Stack.Screen
+                name="Dialog"
+                component={DialogPlace}
+                options={{
+                  presentation: 'containedTransparentModal',
+                  animation: 'none',
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HomeResetContext>
+      ) : (
+        <Spinner />
+      )}
+    </AppProviders>
   );
 }

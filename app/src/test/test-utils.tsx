@@ -1,8 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { setCurrentLang } from '@/l10n/language';
-import { FolivoApp } from '@/shell/FolivoApp';
+import { AppProviders, FolivoApp } from '@/shell/FolivoApp';
 
 /** A fresh process: empty store, English, nothing mounted. */
 export async function resetApp(): Promise<void> {
@@ -15,6 +21,21 @@ export async function renderApp() {
   const view = render(<FolivoApp />);
   await act(async () => {});
   return view;
+}
+
+/**
+ * Renders `ui` under the app's own providers (theme, safe area, keyboard, language refresh, message
+ * strip); with `navigation`, inside a navigation container held by that ref, for a test's own stack.
+ */
+export function renderInApp<P extends ParamListBase>(
+  ui: ReactElement,
+  { navigation }: { navigation?: NavigationContainerRefWithCurrent<P> } = {},
+) {
+  return render(
+    <AppProviders>
+      {navigation ? <NavigationContainer ref={navigation}>{ui}</NavigationContainer> : ui}
+    </AppProviders>,
+  );
 }
 
 /** Moves fake time forward and lets the awaits that depend on it resume. */

@@ -18,39 +18,64 @@ const SVG = Buffer.from(
 );
 
 describe('PhotoGate', () => {
-  it('runs at most its concurrency at once, queues in order and refuses past its wait or its queue', async () => {
-    const gate = new PhotoGate(2, 100, 2);
+  it('runs at most its concurrency at once, queues in order and refuses past its wait or its queue', async (t) => {
+    // The waits run on a mocked clock; each job runs until the test finishes it.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
     let running = 0;
     let peak = 0;
     const order: number[] = [];
-    const job = (id: number, ms: number) => async () => {
+    const finish = new Map<number, () => void>();
+    const job = (id: number) => async () => {
       peak = Math.max(peak, ++running);
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      await new Promise<void>((resolve) => finish.set(id, resolve));
       running--;
       order.push(id);
       return id;
     };
-    const outcomes = await Promise.allSettled([
-      gate.run(job(1, 30)),
-      gate.run(job(2, 30)),
-      gate.run(job(3, 10)), // waits ~30 ms: runs
-      gate.run(job(4, 10)), // waits ~30 ms: runs
-      gate.run(job(5, 10)), // the queue is full: refused at once
-    ]);
-    assert.equal(peak, 2);
+    const gate = new PhotoGate(2, 100, 2);
+    let refusedAtOnce = false;
+    const runs = [1, 2, 3, 4, 5].map((id) => gate.run(job(id)));
+    runs[4]!.catch(() => (refusedAtOnce = true));
+    const outcomes = Promise.allSettled(runs);
+    await settle();
+    assert.deepEqual([...finish.keys()], [1, 2], 'two run, two wait');
+    assert.ok(refusedAtOnce, 'the queue is full: the fifth is refused at once');
+    t.mock.timers.tick(99); // just inside their wait
+    finish.get(1)!();
+    finish.get(2)!();
+    await settle();
+    assert.deepEqual([...finish.keys()], [1, 2, 3, 4], 'the waiting ones run, in order');
+    finish.get(3)!();
+    finish.get(4)!();
     assert.deepEqual(
-      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).name)),
+      (await outcomes).map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).name)),
       [1, 2, 3, 4, 'PhotoBusyError'],
     );
+    assert.equal(peak, 2);
 
     const slow = new PhotoGate(1, 50);
-    const first = slow.run(job(6, 200));
-    assert.equal(slow.runIfFree(job(9, 1)), undefined, 'all slots taken: nothing run, nothing queued');
-    await assert.rejects(slow.run(job(7, 1)), PhotoBusyError);
+    const first = slow.run(job(6));
+    assert.equal(slow.runIfFree(job(9)), undefined, 'all slots taken: nothing run, nothing queued');
+    let refused = false;
+    const waiting = slow.run(job(7));
+    waiting.catch(() => (refused = true));
+    t.mock.timers.tick(49);
+    await settle();
+    assert.equal(refused, false, 'still within its wait');
+    t.mock.timers.tick(1);
+    await assert.rejects(waiting, PhotoBusyError);
+    finish.get(6)!();
     assert.equal(await first, 6);
-    assert.equal(await slow.run(job(8, 1)), 8, 'a refused wait does not keep its slot');
-    assert.equal(await slow.runIfFree(job(10, 1)), 10);
-    assert.ok(!order.includes(9));
+    const eighth = slow.run(job(8));
+    await settle();
+    finish.get(8)!();
+    assert.equal(await eighth, 8, 'a refused wait does not keep its slot');
+    const tenth = slow.runIfFree(job(10));
+    await settle();
+    finish.get(10)!();
+    assert.equal(await tenth, 10);
+    assert.deepEqual(order, [1, 2, 3, 4, 6, 8, 10], 'the refused ones never ran');
   });
 });
 

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import tls from 'node:tls';
 
 import { createForm } from '../../test/fixtures.js';
 import { childPids, Client, rawRequest, sleep, startLiveServer } from '../../test/liveServer.js';
@@ -125,26 +126,39 @@ describe('WORKERS=2', () => {
   });
 
   it('finishes a request in flight on SIGTERM, then every process ends', async (t) => {
-    const server = await twoWorkers(t);
+    // Info logs show when the workers begin to stop.
+    const server = await twoWorkers(t, { LOG_LEVEL: 'info' });
     await until('two workers run', () => childPids(server.pid).length === 2);
     const workers = childPids(server.pid);
     const form = createForm({ name: 'Late but kept' });
-    const head = Buffer.from(
-      'POST /api.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port: server.port,
+      ca: server.ca,
+      servername: 'localhost',
+    });
+    t.after(async () => void socket.destroy());
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+    // Its "100 Continue" says a worker has taken the request in.
+    socket.write(
+      'POST /api.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nExpect: 100-continue\r\n' +
         `content-type: ${form.headers['content-type']}\r\ncontent-length: ${form.payload.length}\r\n\r\n`,
     );
+    await until('a worker has the request', () => received.includes('100 Continue'));
     const half = form.payload.length >> 1;
-    const answer = rawRequest(server, [
-      head,
-      form.payload.subarray(0, half),
-      { pauseMs: 700 },
-      form.payload.subarray(half),
-    ]);
-    await sleep(300);
+    socket.write(form.payload.subarray(0, half));
     process.kill(server.pid, 'SIGTERM');
-    const res = await answer;
-    assert.equal(res.status, 200);
-    assert.equal(JSON.parse(res.body.toString()).status, 'success');
+    await until('the workers begin to stop', () => server.output().includes('stopping: finishing requests'));
+    socket.write(form.payload.subarray(half));
+    await closed;
+    const answer = /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 (\d{3}) [^]*?\r\n\r\n([^]*)$/.exec(received);
+    assert.ok(answer, received);
+    assert.equal(answer[1], '200');
+    assert.equal(JSON.parse(answer[2]!).status, 'success');
     assert.equal(await server.exited, 0);
     for (const pid of workers) assert.throws(() => process.kill(pid, 0), /ESRCH/);
   });

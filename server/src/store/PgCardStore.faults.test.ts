@@ -144,7 +144,7 @@ describeOn('postgres', 'PgCardStore when its connections are cut', () => {
 });
 
 describeOn('postgres', 'PgCardStore under held locks and a saturated pool', () => {
-  it('refuses fast instead of queueing, and a held lock frees its connection', async (t) => {
+  it('refuses instead of queueing, and a held lock frees its connection', { timeout: 30_000 }, async (t) => {
     const db = await testDatabase(t, 'postgres');
     const url = (db.database as { url: string }).url;
     const store = await PgCardStore.open(url, {
@@ -159,13 +159,16 @@ describeOn('postgres', 'PgCardStore under held locks and a saturated pool', () =
     try {
       await admin.query('BEGIN');
       await admin.query('SELECT 1 FROM cards WHERE hash = $1 FOR UPDATE', [hash]);
-      // The only connection waits on the lock; the read behind it finds the pool full.
-      const started = Date.now();
+      // The only connection waits on the lock; the read behind it finds the pool full. The lock is held
+      // until both have settled, so a store that queued would never settle (the test's timeout ends it).
       const [update, read] = await Promise.allSettled([
         store.update(hash, { name: 'never' }),
         store.get(hash),
       ]);
-      assert.ok(Date.now() - started < 2000, `settled after ${Date.now() - started} ms`);
+      const { rowCount } = await admin.query(
+        `SELECT 1 FROM pg_locks WHERE pid = pg_backend_pid() AND locktype = 'transactionid' AND granted`,
+      );
+      assert.equal(rowCount, 1, 'the lock was still held when both settled');
       for (const outcome of [update, read]) {
         assert.equal(outcome.status, 'rejected');
         assert.equal(storageFault(outcome.reason), 'unavailable', String(outcome.reason));

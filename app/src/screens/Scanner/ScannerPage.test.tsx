@@ -1,17 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
 import { AppState, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { MessageStripHost } from '@/components/MessageStrip';
 import glyphs from '@/icons/glyphs.json';
-import { RefreshProvider } from '@/l10n/language';
 import type { RootStackParamList, ScreenProps } from '@/lib/navigation';
 import { handleDetection, ScannerPage } from '@/screens/Scanner/ScannerPage';
-import { resetApp } from '@/test/test-utils';
+import { renderInApp, resetApp } from '@/test/test-utils';
 
 const HOST = 'cards.example';
 
@@ -165,20 +162,13 @@ describe('ScannerPage', () => {
 
   // The welcome screen below the scanner, as the app opens it.
   async function openScanner() {
-    render(
-      <PaperProvider>
-        <RefreshProvider>
-          <MessageStripHost>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="WelcomeScreen" component={Welcome} />
-                <Stack.Screen name="ScannerPage" component={ScannerPage} />
-                <Stack.Screen name="HomeScreen" component={Card} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessageStripHost>
-        </RefreshProvider>
-      </PaperProvider>,
+    renderInApp(
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="WelcomeScreen" component={Welcome} />
+        <Stack.Screen name="ScannerPage" component={ScannerPage} />
+        <Stack.Screen name="HomeScreen" component={Card} />
+      </Stack.Navigator>,
+      { navigation },
     );
     act(() => navigation.navigate('ScannerPage'));
     await act(async () => {});

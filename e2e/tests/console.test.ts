@@ -145,7 +145,7 @@ describeOnEachStore('the organisation’s console', ({ live, tool }) => {
       ]);
       assert.equal(
         decodeQr(fs.readFileSync(path.join(dir, 'sheet.png'))),
-        `${live.server.origin}/profile.php?h=${hash}`,
+        `${live.server.origin}/profile.php?h=${hash}&src=sheet`,
       );
 
       await page.goto(`${live.server.origin}/admin/audit`);

@@ -1,5 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 
+import { cellOf } from '../tools/spreadsheetCells.js';
 import { COUNT_KINDS, COUNT_SOURCES } from './CountStore.js';
 import { type CardStatsRow, saves } from './report.js';
 
@@ -12,15 +13,23 @@ const CSV_COLUMNS = [
 ];
 
 /**
- * The counts as CSV (RFC 4180, CRLF). The card is named by its page address, which no spreadsheet takes
- * for a formula; a source's cells are empty where fewer than five visitors came by it.
+ * The counts as CSV (RFC 4180, CRLF). The card is named by its page address, and by the organisation's id
+ * when `idOf` is given; a source's cells are empty where fewer than five visitors came by it. Every cell
+ * is written as the cards' export writes it, so none is taken for a formula (an id may begin with "=").
  */
-export function countsCsv(rows: readonly CardStatsRow[], pageUrl: (hash: string) => string): string {
+export function countsCsv(
+  rows: readonly CardStatsRow[],
+  pageUrl: (hash: string) => string,
+  idOf?: (hash: string) => string,
+): string {
   const records = rows.map((row) => [
+    ...(idOf ? [idOf(row.hash)] : []),
     pageUrl(row.hash),
     ...COUNT_KINDS.map((k) => row.totals[k]),
     row.totals.views > 0 ? (saves(row.totals) / row.totals.views).toFixed(3) : '',
     ...COUNT_SOURCES.flatMap((s) => [row.sources[s]?.views ?? '', row.sources[s]?.visitors ?? '']),
   ]);
-  return stringify([CSV_COLUMNS, ...records], { record_delimiter: 'windows' });
+  const header = idOf ? ['id', ...CSV_COLUMNS] : CSV_COLUMNS;
+  const cells = records.map((record) => record.map((cell) => cellOf(String(cell))));
+  return stringify([header, ...cells], { record_delimiter: 'windows' });
 }

@@ -2,8 +2,8 @@
 // its CSV, all read from the daily counts; the chart is an SVG drawn here, so no page needs script.
 import type { FastifyInstance } from 'fastify';
 
-import { dayOf } from '../counts/CountStore.js';
 import { countsChart } from '../counts/chart.js';
+import { dayOf } from '../counts/CountStore.js';
 import { countsCsv } from '../counts/csv.js';
 import { cardReport, cardStats, organisationReport, PERIODS, saves, type Totals } from '../counts/report.js';
 import { html, trusted } from '../pages/html.js';

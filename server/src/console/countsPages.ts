@@ -8,6 +8,7 @@ import { countsCsv } from '../counts/csv.js';
 import { cardReport, cardStats, organisationReport, PERIODS, saves, type Totals } from '../counts/report.js';
 import { html, trusted } from '../pages/html.js';
 import { profilePageUrl } from '../pages/index.js';
+import { cellOf } from '../tools/spreadsheetCells.js';
 import type { ConsoleContext } from './context.js';
 import { audit } from './operators.js';
 import { sendPage } from './page.js';
@@ -198,7 +199,8 @@ export default function countsRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const csv = countsCsv(
       rows,
       (hash) => profilePageUrl(ctx.publicHost, hash),
-      (hash) => ids.get(hash) ?? '',
+      // An id is the organisation's own text: written as the cards' export writes it, never a formula.
+      (hash) => cellOf(ids.get(hash) ?? ''),
     );
     await audit(
       storage.console,

@@ -1,6 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
 
-import { cellOf } from '../tools/spreadsheetCells.js';
 import { COUNT_KINDS, COUNT_SOURCES } from './CountStore.js';
 import { type CardStatsRow, saves } from './report.js';
 
@@ -13,9 +12,9 @@ const CSV_COLUMNS = [
 ];
 
 /**
- * The counts as CSV (RFC 4180, CRLF). The card is named by its page address, and by the organisation's id
- * when `idOf` is given; a source's cells are empty where fewer than five visitors came by it. Every cell
- * is written as the cards' export writes it, so none is taken for a formula (an id may begin with "=").
+ * The counts as CSV (RFC 4180, CRLF). The card is named by its page address, which no spreadsheet takes
+ * for a formula, and by the cell `idOf` makes, if given (its caller guards it); a source's cells are empty
+ * where fewer than five visitors came by it.
  */
 export function countsCsv(
   rows: readonly CardStatsRow[],
@@ -30,6 +29,5 @@ export function countsCsv(
     ...COUNT_SOURCES.flatMap((s) => [row.sources[s]?.views ?? '', row.sources[s]?.visitors ?? '']),
   ]);
   const header = idOf ? ['id', ...CSV_COLUMNS] : CSV_COLUMNS;
-  const cells = records.map((record) => record.map((cell) => cellOf(String(cell))));
-  return stringify([header, ...cells], { record_delimiter: 'windows' });
+  return stringify([header, ...records], { record_delimiter: 'windows' });
 }

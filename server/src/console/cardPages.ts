@@ -14,6 +14,7 @@ import { allows, type ListCursor } from '../store/ConsoleStore.js';
 import type { OrganisationCard } from '../store/OrganisationStore.js';
 import { restoreRevision } from '../tools/restore.js';
 import { type ConsoleContext, formOf } from './context.js';
+import { cardCountsSection, periodOf } from './countsPages.js';
 import { audit } from './operators.js';
 import { sendPage } from './page.js';
 import { fieldLabel, t } from './texts.js';
@@ -181,143 +182,151 @@ export default function cardRoutes(app: FastifyInstance, ctx: ConsoleContext): v
   const back = (reply: FastifyReply, hash: string, done: keyof typeof DONE) =>
     reply.redirect(`/admin/card?h=${encodeURIComponent(hash)}&done=${done}`, 303);
 
-  app.get<{ Querystring: { h?: string; done?: string } }>('/admin/card', viewer, async (request, reply) => {
-    const found = await organisationCard(request, reply, request.query.h);
-    if (!found) return reply;
-    const { org, card } = found;
-    const signedIn = ctx.signedIn(request)!;
-    const canChange = allows(signedIn.operator.role, 'admin');
-    const revisions = await storage.store.revisions(card.hash);
-    const csrf = html`<input type="hidden" name="csrf" value="${signedIn.csrf}" /><input
-        type="hidden"
-        name="h"
-        value="${card.hash}"
-      />`;
-    const disabled = canChange ? '' : html`disabled`;
-    return sendPage(reply, 200, {
-      title: `${t('cardTitle')}: ${card.name === '' ? org.id : card.name}`,
-      section: 'cards',
-      signedIn,
-      body: html`${doneNote(request.query.done)}
-        <div class="card-top">
-          <section aria-labelledby="fields-h">
-            <h2 id="fields-h">${t('fields')}</h2>
-            <p>${t('id')}: ${org.id}</p>
-            <form method="post" action="/admin/card/fields">
-              ${csrf}
-              ${CARD_FIELDS.map(
-                (f) =>
-                  html`<label for="f-${f}"
-                      >${fieldLabel(f)}${org.kept.includes(f) && html` (${t('kept').toLowerCase()})`}</label
-                    >
-                    <input id="f-${f}" name="${f}" type="text" value="${card[f]}" ${disabled} />`,
-              )}
-              ${canChange && html`<button type="submit">${t('save')}</button>`}
-            </form>
-          </section>
-          <div>
-            <section aria-labelledby="qr-h" class="qr">
-              <h2 id="qr-h">${t('qrCode')}</h2>
-              <img
-                src="${profilePath(card.hash, { format: 'qr.svg' })}"
-                alt="${t('qrAlt')}"
-                width="192"
-                height="192"
-              />
-              <p><a href="${profilePageUrl(ctx.publicHost, card.hash)}">${t('cardPage')}</a></p>
-            </section>
-            <section aria-labelledby="kept-h">
-              <h2 id="kept-h">${t('kept')}</h2>
-              <form method="post" action="/admin/card/kept">
+  app.get<{ Querystring: { h?: string; done?: string; days?: string } }>(
+    '/admin/card',
+    viewer,
+    async (request, reply) => {
+      const found = await organisationCard(request, reply, request.query.h);
+      if (!found) return reply;
+      const { org, card } = found;
+      const signedIn = ctx.signedIn(request)!;
+      const canChange = allows(signedIn.operator.role, 'admin');
+      const revisions = await storage.store.revisions(card.hash);
+      const counts = await cardCountsSection(ctx, card.hash, periodOf(request.query.days));
+      const csrf = html`<input type="hidden" name="csrf" value="${signedIn.csrf}" /><input
+          type="hidden"
+          name="h"
+          value="${card.hash}"
+        />`;
+      const disabled = canChange ? '' : html`disabled`;
+      return sendPage(reply, 200, {
+        title: `${t('cardTitle')}: ${card.name === '' ? org.id : card.name}`,
+        section: 'cards',
+        signedIn,
+        body: html`${doneNote(request.query.done)}
+          <div class="card-top">
+            <section aria-labelledby="fields-h">
+              <h2 id="fields-h">${t('fields')}</h2>
+              <p>${t('id')}: ${org.id}</p>
+              <form method="post" action="/admin/card/fields">
                 ${csrf}
-                <fieldset class="checks">
-                  <legend>${t('keptIntro')}</legend>
-                  ${CARD_FIELDS.map(
-                    (f) =>
-                      html`<label
-                        ><input
-                          type="checkbox"
-                          name="kept"
-                          value="${f}"
-                          ${org.kept.includes(f) && html`checked`}
-                          ${disabled}
-                        />
-                        ${fieldLabel(f)}</label
-                      >`,
-                  )}
-                </fieldset>
-                ${canChange && html`<button type="submit">${t('saveKept')}</button>`}
+                ${CARD_FIELDS.map(
+                  (f) =>
+                    html`<label for="f-${f}"
+                        >${fieldLabel(f)}${org.kept.includes(f) && html` (${t('kept').toLowerCase()})`}</label
+                      >
+                      <input id="f-${f}" name="${f}" type="text" value="${card[f]}" ${disabled} />`,
+                )}
+                ${canChange && html`<button type="submit">${t('save')}</button>`}
               </form>
             </section>
-            ${
-              canChange &&
-              html`<section aria-labelledby="sheet-h">
-                  <h2 id="sheet-h">${t('sheet')}</h2>
-                  <form method="get" action="/admin/sheets">
-                    <input type="hidden" name="h" value="${card.hash}" />
-                    <label for="lang">${t('sheetLanguage')}</label>
-                    <select id="lang" name="lang">
-                      ${languageOptions()}
-                    </select>
-                    <button type="submit">${t('download')}</button>
-                  </form>
-                </section>
-                <section aria-labelledby="delete-h" class="danger-zone">
-                  <h2 id="delete-h">${t('deleteTitle')}</h2>
-                  <a class="button" href="/admin/card/delete?h=${card.hash}">${t('deleteButton')}</a>
-                </section>`
-            }
+            <div>
+              <section aria-labelledby="qr-h" class="qr">
+                <h2 id="qr-h">${t('qrCode')}</h2>
+                <img
+                  src="${profilePath(card.hash, { format: 'qr.svg' })}"
+                  alt="${t('qrAlt')}"
+                  width="192"
+                  height="192"
+                />
+                <p><a href="${profilePageUrl(ctx.publicHost, card.hash)}">${t('cardPage')}</a></p>
+              </section>
+              <section aria-labelledby="kept-h">
+                <h2 id="kept-h">${t('kept')}</h2>
+                <form method="post" action="/admin/card/kept">
+                  ${csrf}
+                  <fieldset class="checks">
+                    <legend>${t('keptIntro')}</legend>
+                    ${CARD_FIELDS.map(
+                      (f) =>
+                        html`<label
+                          ><input
+                            type="checkbox"
+                            name="kept"
+                            value="${f}"
+                            ${org.kept.includes(f) && html`checked`}
+                            ${disabled}
+                          />
+                          ${fieldLabel(f)}</label
+                        >`,
+                    )}
+                  </fieldset>
+                  ${canChange && html`<button type="submit">${t('saveKept')}</button>`}
+                </form>
+              </section>
+              ${
+                canChange &&
+                html`<section aria-labelledby="sheet-h">
+                    <h2 id="sheet-h">${t('sheet')}</h2>
+                    <form method="get" action="/admin/sheets">
+                      <input type="hidden" name="h" value="${card.hash}" />
+                      <label for="lang">${t('sheetLanguage')}</label>
+                      <select id="lang" name="lang">
+                        ${languageOptions()}
+                      </select>
+                      <button type="submit">${t('download')}</button>
+                    </form>
+                  </section>
+                  <section aria-labelledby="delete-h" class="danger-zone">
+                    <h2 id="delete-h">${t('deleteTitle')}</h2>
+                    <a class="button" href="/admin/card/delete?h=${card.hash}">${t('deleteButton')}</a>
+                  </section>`
+              }
+            </div>
           </div>
-        </div>
-        <section aria-labelledby="rev-h">
-          <h2 id="rev-h">${t('revisions')}</h2>
-          <div class="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">${t('revision')}</th>
-                  <th scope="col">${t('when')}</th>
-                  <th scope="col">${t('what')}</th>
-                  ${canChange && html`<th scope="col"><span class="visually-hidden">${t('restore')}</span></th>`}
-                </tr>
-              </thead>
-              <tbody>
-                ${revisions
-                  .map((r, i) => {
-                    const before = revisions[i - 1];
-                    const changed = CARD_FIELDS.filter((f) => !before || before[f] !== r[f]).map(fieldLabel);
-                    if (before && before.photo !== r.photo) changed.push(t('photo'));
-                    const isCurrent = i === revisions.length - 1;
-                    return html`<tr>
-                      <td>${r.revision}${isCurrent && html` (${t('current')})`}</td>
-                      <td class="when">${shortTime(r.createdAt)}</td>
-                      <td>${changed.join(', ') || '—'}</td>
-                      ${
-                        canChange &&
-                        html`<td>
-                          ${
-                            !isCurrent &&
-                            html`<form class="inline" method="post" action="/admin/card/restore">
-                              ${csrf}<input type="hidden" name="revision" value="${r.revision}" /><button
-                                type="submit"
-                                class="secondary"
-                                aria-label="${t('restore')} ${t('revision').toLowerCase()} ${r.revision}"
-                              >
-                                ${t('restore')}
-                              </button>
-                            </form>`
-                          }
-                        </td>`
-                      }
-                    </tr>`;
-                  })
-                  .reverse()}
-              </tbody>
-            </table>
-          </div>
-        </section>`,
-    });
-  });
+          <section aria-labelledby="rev-h">
+            <h2 id="rev-h">${t('revisions')}</h2>
+            <div class="table-wrap">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">${t('revision')}</th>
+                    <th scope="col">${t('when')}</th>
+                    <th scope="col">${t('what')}</th>
+                    ${canChange && html`<th scope="col"><span class="visually-hidden">${t('restore')}</span></th>`}
+                  </tr>
+                </thead>
+                <tbody>
+                  ${revisions
+                    .map((r, i) => {
+                      const before = revisions[i - 1];
+                      const changed = CARD_FIELDS.filter((f) => !before || before[f] !== r[f]).map(
+                        fieldLabel,
+                      );
+                      if (before && before.photo !== r.photo) changed.push(t('photo'));
+                      const isCurrent = i === revisions.length - 1;
+                      return html`<tr>
+                        <td>${r.revision}${isCurrent && html` (${t('current')})`}</td>
+                        <td class="when">${shortTime(r.createdAt)}</td>
+                        <td>${changed.join(', ') || '—'}</td>
+                        ${
+                          canChange &&
+                          html`<td>
+                            ${
+                              !isCurrent &&
+                              html`<form class="inline" method="post" action="/admin/card/restore">
+                                ${csrf}<input type="hidden" name="revision" value="${r.revision}" /><button
+                                  type="submit"
+                                  class="secondary"
+                                  aria-label="${t('restore')} ${t('revision').toLowerCase()} ${r.revision}"
+                                >
+                                  ${t('restore')}
+                                </button>
+                              </form>`
+                            }
+                          </td>`
+                        }
+                      </tr>`;
+                    })
+                    .reverse()}
+                </tbody>
+              </table>
+            </div>
+          </section>
+          ${counts}`,
+      });
+    },
+  );
 
   app.post('/admin/card/fields', admin, async (request, reply) => {
     const form = formOf(request);

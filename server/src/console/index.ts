@@ -10,6 +10,7 @@ import auditRoutes from './auditPages.js';
 import cardRoutes from './cardPages.js';
 import type { ConsoleContext } from './context.js';
 import { formOf } from './context.js';
+import countsRoutes from './countsPages.js';
 import downloadRoutes from './downloads.js';
 import importRoutes from './importPages.js';
 import operatorRoutes from './operatorsPage.js';
@@ -75,6 +76,7 @@ export default async function consolePlugin(app: FastifyInstance, opts: ConsoleO
   );
   signInRoutes(app, ctx);
   cardRoutes(app, ctx);
+  countsRoutes(app, ctx);
   auditRoutes(app, ctx);
   passkeyRoutes(app, ctx);
   accountRoutes(app, ctx);

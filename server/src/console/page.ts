@@ -19,7 +19,7 @@ export const CONSOLE_CSP = [
 
 export const CSS_PATH = '/admin/console.css';
 
-export type Section = 'cards' | 'import' | 'audit' | 'operators' | 'account';
+export type Section = 'cards' | 'counts' | 'import' | 'audit' | 'operators' | 'account';
 
 /** The pages' features: none, but passkeys on our own origin. */
 export const CONSOLE_PERMISSIONS_POLICY = PAGE_PERMISSIONS_POLICY.replace(
@@ -60,6 +60,7 @@ export function consolePage({ title, body, signedIn, section, head }: PageParts)
               html`<nav aria-label="${t('nav')}">
                   <ul>
                     ${link('cards', '/admin/cards', t('navCards'))}
+                    ${link('counts', '/admin/counts', t('navCounts'))}
                     ${allows(signedIn.operator.role, 'admin') && link('import', '/admin/import', t('navImport'))}
                     ${link('audit', '/admin/audit', t('navAudit'))}
                     ${signedIn.operator.role === 'owner' && link('operators', '/admin/operators', t('navOperators'))}

@@ -68,6 +68,10 @@ td.when { overflow-wrap: normal; }
 .card-top { display: flex; flex-wrap: wrap; gap: 1rem; }
 .card-top > * { flex: 1 1 16rem; }
 .qr img { width: 12rem; height: 12rem; background: #fff; }
+.chart svg { max-width: 100%; height: auto; }
+.periods { display: flex; gap: 1rem; margin: 0 0 0.75rem; }
+.periods a[aria-current="page"] { font-weight: 700; }
+td.num, th.num { text-align: right; }
 .narrow { max-width: 28rem; margin: 2rem auto; }
 @media (max-width: 30rem) {
   .bar { padding: 0.5rem 0.75rem; }

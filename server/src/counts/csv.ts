@@ -13,14 +13,21 @@ const CSV_COLUMNS = [
 
 /**
  * The counts as CSV (RFC 4180, CRLF). The card is named by its page address, which no spreadsheet takes
- * for a formula; a source's cells are empty where fewer than five visitors came by it.
+ * for a formula, and by the cell `idOf` makes, if given (its caller guards it); a source's cells are empty
+ * where fewer than five visitors came by it.
  */
-export function countsCsv(rows: readonly CardStatsRow[], pageUrl: (hash: string) => string): string {
+export function countsCsv(
+  rows: readonly CardStatsRow[],
+  pageUrl: (hash: string) => string,
+  idOf?: (hash: string) => string,
+): string {
   const records = rows.map((row) => [
+    ...(idOf ? [idOf(row.hash)] : []),
     pageUrl(row.hash),
     ...COUNT_KINDS.map((k) => row.totals[k]),
     row.totals.views > 0 ? (saves(row.totals) / row.totals.views).toFixed(3) : '',
     ...COUNT_SOURCES.flatMap((s) => [row.sources[s]?.views ?? '', row.sources[s]?.visitors ?? '']),
   ]);
-  return stringify([CSV_COLUMNS, ...records], { record_delimiter: 'windows' });
+  const header = idOf ? ['id', ...CSV_COLUMNS] : CSV_COLUMNS;
+  return stringify([header, ...records], { record_delimiter: 'windows' });
 }

@@ -141,9 +141,14 @@ export interface CardStatsRow extends CardTotals {
 }
 
 /** Every card counted in the last `days` days, most viewed first, with its sources where shown. */
-export async function cardStats(store: CountStore, days: number, today: Day): Promise<CardStatsRow[]> {
+export async function cardStats(
+  store: CountStore,
+  days: number,
+  today: Day,
+  scope: 'all' | 'organisation' = 'all',
+): Promise<CardStatsRow[]> {
   const { from, to } = period(today, days);
-  const rows = await store.daily('all', from, to);
+  const rows = await store.daily(scope, from, to);
   const sources = new Map<string, Map<CountSource, { views: number; visitors: number }>>();
   for (const row of rows) {
     if (row.kind !== 'views' && row.kind !== 'visitors') continue;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
+import { openSqlite } from '../db/sqlite.js';
 import {
   type CountBatch,
   type CountScope,
@@ -20,10 +21,7 @@ export class SqliteCountStore implements CountStore {
   readonly #add: Database.Transaction<(batch: CountBatch, today: Day) => void>;
 
   constructor(file: string) {
-    this.#db = new Database(file);
-    this.#db.pragma('busy_timeout = 5000');
-    this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('synchronous = FULL');
+    this.#db = openSqlite(file);
     const visitor = this.#db.prepare<[Day, string]>(
       'INSERT INTO count_visitors (day, digest) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { openSqlite } from '../db/sqlite.js';
 import { DATA_DIR_MODE, DATA_FILE_MODE, keepPrivate } from '../runtime/dataDir.js';
 import * as rules from './cardRules.js';
 import {
@@ -74,18 +75,10 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     // Made ours alone before SQLite opens it: its journal, WAL and shared-memory files take its mode.
     fs.closeSync(fs.openSync(file, 'a', DATA_FILE_MODE));
     keepPrivate(file);
-    this.#db = new Database(file);
-    // Lets a backup, a second reader or another service process hold the lock briefly without failing
-    // our writes; set first, since switching to WAL needs the lock too.
-    this.#db.pragma('busy_timeout = 5000');
+    this.#db = openSqlite(file);
     this.#db.pragma('journal_mode = WAL');
     // Those a former run made under a looser umask.
     for (const suffix of ['-wal', '-shm']) keepPrivate(file + suffix);
-    this.#db.pragma('foreign_keys = ON');
-    // Every commit reaches the disk before its answer goes: in WAL mode NORMAL would let a power cut or
-    // a kernel crash lose writes already answered "success". It costs ~0.3 ms a write here (0.11 → 0.41
-    // ms a create in the store), next to writes limited to a few per client and minute.
-    this.#db.pragma('synchronous = FULL');
     try {
       migrate(this.#db);
     } catch (err) {

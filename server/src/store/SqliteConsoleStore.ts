@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import { openSqlite } from '../db/sqlite.js';
 import {
   type AuditEntry,
   type ConsoleStore,
@@ -36,10 +37,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   readonly #db: Database.Database;
 
   constructor(file: string) {
-    this.#db = new Database(file);
-    this.#db.pragma('busy_timeout = 5000');
-    this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('synchronous = FULL');
+    this.#db = openSqlite(file);
   }
 
   async addOperator(email: string, role: Role, now: number): Promise<Operator | 'taken'> {

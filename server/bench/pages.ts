@@ -70,6 +70,7 @@ async function bench(): Promise<void> {
       captured.push({ ...target, ...(await fetchAnswer(origin + target.path, target.headers, ca)) });
     fs.writeFileSync(path.join(dataDir, 'answers.json'), JSON.stringify(captured));
     bare = fork(fileURLToPath(import.meta.url), ['bare', dataDir], {
+      execArgv: [...process.execArgv, ...profile],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const barePort = (await message<{ port: number }>(bare)).port;

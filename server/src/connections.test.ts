@@ -13,7 +13,7 @@ import { rawRequest, startLiveServer } from '../test/liveServer.js';
 import { tempDir } from '../test/tempDir.js';
 import { until } from '../test/until.js';
 import type { AppOptions } from './app.js';
-import { addressKey, MAX_REQUESTS_PER_CONNECTION } from './http/limits.js';
+import { addressKey } from './http/limits.js';
 import { loadTls } from './runtime/tls.js';
 
 const GET_MISSING =
@@ -160,17 +160,22 @@ describe('connections', () => {
 
 describe('TLS', () => {
   it(
-    'closes a keep-alive connection after its thousandth answer, also for a client that would go on',
+    'closes a keep-alive connection after the first answer past its age, also for a client that would go on',
     { timeout: 30_000 },
     async (t) => {
-      // Idle and keep-alive bounds beyond the test's timeout: only the request count can close it.
-      const { port, ca } = await listeningTls(t, { timeLimits: { idleMs: 120_000, keepAliveMs: 120_000 } });
+      // Idle and keep-alive bounds beyond the test's timeout: only the connection's age can close it.
+      const maxAgeMs = 400;
+      const { port, ca } = await listeningTls(t, {
+        timeLimits: { idleMs: 120_000, keepAliveMs: 120_000, connectionMaxAgeMs: maxAgeMs },
+      });
       // A client that sends its next request as soon as an answer is in, whatever the answer says.
       const socket = tls.connect({ port, host: '127.0.0.1', ca, servername: 'localhost' });
       t.after(() => socket.destroy());
       const statuses: string[] = [];
       let pending = Buffer.alloc(0);
       let closingAt = 0;
+      let firstAnswerAt = 0;
+      let closingAnswerAt = 0;
       const ask = () =>
         socket.write('GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\n\r\n');
       socket.once('secureConnect', ask);
@@ -184,16 +189,23 @@ describe('TLS', () => {
           if (pending.length < end + 4 + length) return;
           pending = pending.subarray(end + 4 + length);
           statuses.push(head.slice(9, 12));
+          if (firstAnswerAt === 0) firstAnswerAt = performance.now();
           if (/\r\nconnection: close/i.test(head) && closingAt === 0) {
             closingAt = statuses.length;
+            closingAnswerAt = performance.now();
           }
           ask();
         }
       });
       await new Promise((resolve) => socket.once('close', resolve));
-      // Closed by the server right after that answer: the request the client sent next got none.
-      assert.equal(closingAt, MAX_REQUESTS_PER_CONNECTION);
-      assert.equal(statuses.length, MAX_REQUESTS_PER_CONNECTION);
+      // Many answers on the one connection, none of them saying close before its age ran out; closed by
+      // the server right after the one that did: the request the client sent next got none.
+      assert.ok(closingAt > 10, `closed after ${closingAt} answers`);
+      assert.equal(statuses.length, closingAt);
+      assert.ok(
+        closingAnswerAt - firstAnswerAt >= maxAgeMs - 50,
+        `closed after ${closingAnswerAt - firstAnswerAt} ms`,
+      );
       assert.deepEqual(new Set(statuses), new Set(['404']));
     },
   );

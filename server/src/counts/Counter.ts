@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, hash as plainDigest, randomBytes } from 'node:crypto';
 
 import {
   type CountBatch,
@@ -32,6 +32,7 @@ interface CounterOptions {
   onError?: (err: unknown) => void;
 }
 
+const DAY_MS = 86_400_000;
 /** How often the counts gathered here go to the store: what a killed process loses at most. */
 const FLUSH_EVERY_MS = 10_000;
 /** Hits that wait for the day's key while it loads at the day's start; beyond, they are not counted. */
@@ -52,11 +53,18 @@ export class Counter {
   readonly #flushEveryMs: number;
   readonly #onError: (err: unknown) => void;
   #day: Day = '';
+  /** The span of #day in the clock's ms, so that most hits compare two numbers instead of formatting a date. */
+  #dayFrom = 0;
+  #dayTo = 0;
   #key: Buffer | undefined;
   #keyLoading: Promise<void> | undefined;
   #waiting: Hit[] = [];
-  /** Digests of visitors this process has passed to the store today. */
+  /**
+   * Visitors this process has passed to the store today, under a salt of its own that never leaves its
+   * memory: a plain digest is a fifth of the cost of the keyed one, which only a new visitor needs.
+   */
   #seen = new Set<string>();
+  #seenSalt = '';
   #counts = new Map<string, DailyCount>();
   #visitors = new Map<string, NewVisitor>();
   #timer: NodeJS.Timeout | undefined;
@@ -116,13 +124,18 @@ export class Counter {
 
   /** At the day's end the key and the digests made with it are dropped; yesterday's batch stays. */
   #turnDay(): void {
-    const today = dayOf(this.#now());
+    const now = this.#now();
+    if (now >= this.#dayFrom && now < this.#dayTo) return;
+    const today = dayOf(now);
+    this.#dayFrom = now - (now % DAY_MS);
+    this.#dayTo = this.#dayFrom + DAY_MS;
     if (today === this.#day) return;
     this.#day = today;
     this.#key?.fill(0);
     this.#key = undefined;
     this.#keyLoading = undefined;
     this.#seen = new Set();
+    this.#seenSalt = randomBytes(16).toString('base64');
     this.#waiting = [];
   }
 
@@ -156,13 +169,12 @@ export class Counter {
       if (!hit.revalidated) this.#add(day, hit.hash, hit.kind, hit.source, 1);
       return;
     }
-    const digest = createHmac('sha256', key)
-      .update(`${hit.hash}\0${hit.network}\0${hit.userAgent}`)
-      .digest('base64url')
-      .slice(0, 22);
-    if (!this.#seen.has(digest)) {
+    const visitor = `${hit.hash}\0${hit.network}\0${hit.userAgent}`;
+    const seen = plainDigest('sha256', `${this.#seenSalt}\0${visitor}`, 'base64').slice(0, 22);
+    if (!this.#seen.has(seen)) {
       if (this.#seen.size >= SEEN_MAX) this.#seen.clear();
-      this.#seen.add(digest);
+      this.#seen.add(seen);
+      const digest = createHmac('sha256', key).update(visitor).digest('base64url').slice(0, 22);
       const id = `${day}\t${digest}`;
       if (!this.#visitors.has(id) && this.#visitors.size < PENDING_MAX) {
         this.#visitors.set(id, {

@@ -17,6 +17,39 @@ const header = (headers: Headers, name: string): string => {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 };
 
+/** What a user agent says of itself: the same few browsers ask again and again, so each is weighed once. */
+interface Agent {
+  robot: boolean;
+  /** A browser that sends fetch metadata with every request: one without is a program posing as it. */
+  sendsMetadata: boolean;
+}
+
+/** Agents weighed lately; the list is forgotten whole when full. It holds no address and no card. */
+const agents = new Map<string, Agent>();
+const AGENTS_KEPT = 2048;
+/** Longer user agents are weighed each time rather than kept. */
+const AGENT_KEY_MAX = 512;
+
+function agentOf(userAgent: string): Agent {
+  let agent = agents.get(userAgent);
+  if (agent === undefined) {
+    const browser = FETCH_METADATA_BROWSERS.exec(userAgent);
+    agent = {
+      robot: MORE_ROBOTS.test(userAgent) || isbot(userAgent),
+      sendsMetadata:
+        browser !== null && (browser[1] !== undefined ? Number(browser[1]) >= 80 : Number(browser[2]) >= 90),
+    };
+    if (userAgent.length <= AGENT_KEY_MAX) {
+      if (agents.size >= AGENTS_KEPT) agents.clear();
+      agents.set(userAgent, agent);
+    }
+  }
+  return agent;
+}
+
+const PURPOSE_HEADERS = ['sec-purpose', 'purpose', 'x-purpose', 'x-moz'];
+const PREFETCH = /prefetch|prerender|preview/i;
+
 /**
  * Whether a request is a person's visit that may be counted: a GET that is no prefetch or prerender,
  * from a browser that looks like one (a user agent no robot list names, Accept-Language, fetch
@@ -25,15 +58,11 @@ const header = (headers: Headers, name: string): string => {
 export function isCountableVisit(method: string, headers: Headers): boolean {
   if (method !== 'GET') return false;
   if (header(headers, 'sec-gpc').trim() === '1' || header(headers, 'dnt').trim() === '1') return false;
-  const purpose = `${header(headers, 'sec-purpose')} ${header(headers, 'purpose')} ${header(headers, 'x-purpose')} ${header(headers, 'x-moz')}`;
-  if (/prefetch|prerender|preview/i.test(purpose)) return false;
+  for (const name of PURPOSE_HEADERS)
+    if (headers[name] !== undefined && PREFETCH.test(header(headers, name))) return false;
   const userAgent = header(headers, 'user-agent');
   if (userAgent === '' || header(headers, 'accept-language') === '') return false;
-  if (MORE_ROBOTS.test(userAgent) || isbot(userAgent)) return false;
-  const browser = FETCH_METADATA_BROWSERS.exec(userAgent);
-  if (browser !== null) {
-    const sendsMetadata = browser[1] !== undefined ? Number(browser[1]) >= 80 : Number(browser[2]) >= 90;
-    if (sendsMetadata && header(headers, 'sec-fetch-mode') === '') return false;
-  }
-  return true;
+  const agent = agentOf(userAgent);
+  if (agent.robot) return false;
+  return !(agent.sendsMetadata && header(headers, 'sec-fetch-mode') === '');
 }

@@ -44,7 +44,7 @@ export class AnswerHead {
    * answer.
    */
   send(request: FastifyRequest, reply: FastifyReply, made: MadeAnswer, status = 200): FastifyReply {
-    if (needsHooks(request, reply)) return this.#sendUsual(request, reply, made, status);
+    if (needsHooks(request)) return this.#sendUsual(request, reply, made, status);
     const { variants } = made;
     let chosen = variants.identity;
     let coding: string | undefined;

@@ -33,6 +33,12 @@ export interface TimeLimits {
    */
   slowBodyWindowMs: number;
   slowBodyBytes: number;
+  /**
+   * A kept-alive connection closes after the first answer it carries past this age, which says so: a
+   * client that never idles (a proxy, a busy app) would otherwise stay on the worker it first reached,
+   * and after a worker restarts every such connection would sit on the ones that stayed up.
+   */
+  connectionMaxAgeMs: number;
 }
 
 export const TIME_LIMITS: TimeLimits = {
@@ -44,6 +50,9 @@ export const TIME_LIMITS: TimeLimits = {
   keepAliveMs: 10_000,
   slowBodyWindowMs: 15_000,
   slowBodyBytes: 16 * 1024,
+  // A bound in requests (nginx's 1000) would make a busy connection shake hands again every second or
+  // two, a fifth of what the service can answer; in time it costs one handshake a minute.
+  connectionMaxAgeMs: 60_000,
 };
 
 /** Behind a trusted proxy: longer than a proxy's own idle timeout (60 s is the common default). */
@@ -60,20 +69,12 @@ export const SERVER_OPTIONS = {
   requireHostHeader: false,
 };
 
-/**
- * After this many requests a keep-alive connection is closed (its last answer says so), as nginx does: a
- * client that never idles (a proxy, a busy app) would otherwise stay on the worker it first reached, and
- * after a worker restarts every such connection sits on the ones that stayed up.
- */
-export const MAX_REQUESTS_PER_CONNECTION = 1000;
-
 /** Fastify's options for the time bounds and the life of a connection. */
 export function fastifyTimeOptions(limits: TimeLimits) {
   return {
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
-    maxRequestsPerSocket: MAX_REQUESTS_PER_CONNECTION,
   };
 }
 
@@ -187,6 +188,9 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): { ove
       return;
     }
     if (hasBody(request)) watchBodyRate(request, reply, limits.time);
+    const socket = request.raw.socket as object | null;
+    if (socket && !closesAt.has(socket))
+      closesAt.set(socket, performance.now() + limits.time.connectionMaxAgeMs);
     done();
   });
 
@@ -204,13 +208,8 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): { ove
     // An answer sent before the body was read leaves bytes on the wire that the next request would be
     // parsed from: say the connection closes, and close it so the client still reads the answer.
     if (!request.raw.complete && hasBody(request)) closeAfter(reply);
-    // Node says close on a connection's last answer (MAX_REQUESTS_PER_CONNECTION) but keeps it open, and
-    // answers 503 to whatever the client sends after it; said by us, Node closes it after the answer.
-    else if (
-      closing ||
-      (reply.raw as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached
-    )
-      reply.header('connection', 'close');
+    // Said by us, Node closes the connection after the answer.
+    else if (closing || pastItsAge(request)) reply.header('connection', 'close');
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });
@@ -218,18 +217,25 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): { ove
 }
 
 const closingServers = new WeakSet<object>();
+/** When each connection's age runs out (see TimeLimits.connectionMaxAgeMs), from its first request. */
+const closesAt = new WeakMap<object, number>();
+
+function pastItsAge(request: FastifyRequest): boolean {
+  const at = closesAt.get(request.raw.socket as object);
+  return at !== undefined && performance.now() > at;
+}
 
 /**
- * Whether an answer needs what the onSend hooks add (a body left unread, a stop or drain, a connection's
- * last answer): an answer written past the hooks sends the usual way when it does.
+ * Whether an answer needs what the onSend hooks add (a body left unread, a stop or drain, a connection
+ * past its age): an answer written past the hooks sends the usual way when it does.
  */
-export function needsHooks(request: FastifyRequest, reply: FastifyReply): boolean {
+export function needsHooks(request: FastifyRequest): boolean {
   return (
     hasBody(request) ||
     closingServers.has(request.server.server) ||
     // A draining host closes every connection after its answer, which an onSend hook says.
     (request.server as { drain?: { draining: boolean } }).drain?.draining === true ||
-    (reply.raw as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached === true
+    pastItsAge(request)
   );
 }
 

@@ -1,5 +1,5 @@
 import type { PageLanguage } from '@folivo/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Counter } from '../counts/Counter.js';
 import { countingHook, sourceTag } from '../counts/hook.js';
@@ -141,20 +141,26 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   // Counting runs after the answer has gone, off the page's own path.
   const counting = opts.counter ? { onResponse: countingHook(opts.counter) } : {};
 
+  // Nothing of the address is on these pages, so each is made once per language however many addresses
+  // are tried: its language links lead to the same page, which names no card either.
+  const notice = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    lang: PageLanguage,
+    status: 404 | 503,
+    render: typeof renderNotFoundPage = renderNotFoundPage,
+  ) => {
+    const page = await madeAnswerOf(`${status}:${lang}`, '', () =>
+      render({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
+    );
+    pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
+    return sendMadeAnswer(request, reply, page);
+  };
+
   app.get<{ Querystring: ProfileQuery }>('/profile.php', counting, async (request, reply) => {
     const { h, format } = request.query;
     // The page's own texts follow the visitor's languages; the downloads do not depend on them.
     const lang = chooseLanguage(request.query.lang, request.headers['accept-language']);
-    // Nothing of the address is on these pages, so each is made once per language however many addresses
-    // are tried: its language links lead to the same page, which names no card either.
-    const notice = async (status: 404 | 503, render: typeof renderNotFoundPage) => {
-      const page = await madeAnswerOf(`${status}:${lang}`, '', () =>
-        render({ lang, privacyHref: privacyPath(lang), languageHref: notFoundPath }),
-      );
-      pageHeaders(reply).code(status).type(HTML).header('Vary', 'Accept-Language');
-      return sendMadeAnswer(request, reply, page);
-    };
-    const notFound = () => notice(404, renderNotFoundPage);
     let card;
     try {
       card = typeof h === 'string' && h !== '' ? await store.get(h) : undefined;
@@ -163,7 +169,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
       if (storageFault(err) === undefined) throw err;
       request.log.error({ err }, 'storage unavailable: the visitor gets the outage page');
       reply.header('Retry-After', '5').header('Cache-Control', 'no-store');
-      return notice(503, renderUnavailablePage);
+      return notice(request, reply, lang, 503, renderUnavailablePage);
     }
     personal(reply);
     // A querystring schema was tried: a bad format would get the envelope, not the visitor's not-found page.
@@ -173,10 +179,12 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     const known =
       !bracketed &&
       (format === undefined || PASS_AND_SIGNATURE_FORMATS.includes(format) || DOWNLOADS.includes(format));
-    if (card === undefined || !known) return notFound();
+    if (card === undefined || !known) return notice(request, reply, lang, 404);
     // A wallet that is not configured is no address of this service.
     if (PASS_AND_SIGNATURE_FORMATS.includes(format)) {
-      return (await passes.answer(card, format, lang, request, reply)) === 'sent' ? reply : notFound();
+      return (await passes.answer(card, format, lang, request, reply)) === 'sent'
+        ? reply
+        : notice(request, reply, lang, 404);
     }
 
     const pageUrl = profilePageUrl(publicHost, card.hash);
@@ -200,7 +208,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     }
     if (format === 'qr.png') {
       const { size } = request.query;
-      if (size !== undefined && size !== 'small') return notFound();
+      if (size !== undefined && size !== 'small') return notice(request, reply, lang, 404);
       const png = await madeAnswerOf(
         `qr.png:${size ?? ''}:${card.hash}`,
         '',

@@ -19,6 +19,8 @@ export class AccessLines {
 
   /** Masked addresses as JSON, by the address asked for: a busy service is asked the same few again and again. */
   readonly #urls = new Map<string, string>();
+  /** The client member of the line, by the client's address: a kept-alive connection asks many times. */
+  readonly #clients = new Map<string, string>();
 
   constructor(
     private readonly maskUrl: (url: string) => string,
@@ -57,15 +59,26 @@ export class AccessLines {
     return json;
   }
 
+  #jsonClient(address: string | undefined): string {
+    if (address === undefined) return '';
+    let json = this.#clients.get(address);
+    if (json === undefined) {
+      const masked = this.maskClient(address);
+      json = masked === undefined ? '' : `,"remoteAddress":${JSON.stringify(masked)}`;
+      if (this.#clients.size >= CLIENTS_KEPT) this.#clients.clear();
+      this.#clients.set(address, json);
+    }
+    return json;
+  }
+
   /** The lines gathered so far, each ending in a newline; forgets them. */
   take(): string {
     let text = '';
     for (let i = 0; i < this.#count; i++) {
-      const address = this.maskClient(this.#address[i]);
       text +=
         `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
         `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +
-        (address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`) +
+        this.#jsonClient(this.#address[i]) +
         `,"statusCode":${this.#status[i]},"responseTime":${Math.round(this.#elapsed[i]! * 100) / 100}` +
         ',"msg":"request completed"}\n';
     }
@@ -79,5 +92,6 @@ export class AccessLines {
 }
 
 const URLS_KEPT = 1024;
+const CLIENTS_KEPT = 1024;
 /** Longer addresses are masked each time rather than kept. */
 const URL_KEY_MAX = 256;

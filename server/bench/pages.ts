@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 import { loadTls } from '../src/runtime/tls.js';
-import { BENCH_CARD, benchService, percentile, pin } from './support.js';
+import { BENCH_CARD, benchService, cpuMs, percentile, pin } from './support.js';
 
 interface Target {
   name: string;
@@ -89,9 +89,13 @@ async function bench(): Promise<void> {
       );
     }
 
-    const run = async (url: string, headers: Record<string, string>) => {
+    const run = async (url: string, headers: Record<string, string>, pid: number) => {
       await autocannon({ url, headers, connections, duration: 1, workers });
+      const cpuBefore = cpuMs(pid);
       const result = await autocannon({ url, headers, connections, duration: seconds, workers });
+      // CPU per answer moves less than req/s with what else the machine runs (another tenant's turn
+      // on the core is no CPU of ours).
+      const cpuUs = ((cpuMs(pid) - cpuBefore) * 1000) / result.requests.total;
       // A 503 is the service shedding load when its loop lags (a burst of handshakes): counted, not served.
       const served = result['2xx'] + result['3xx'];
       const refused = result['5xx'];
@@ -99,26 +103,36 @@ async function bench(): Promise<void> {
         throw new Error(
           `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
         );
-      return { rps: served / result.duration, refused, p50: result.latency.p50, p99: result.latency.p99 };
+      return {
+        rps: served / result.duration,
+        refused,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        cpuUs,
+      };
     };
     const rows: string[] = [];
     for (const target of targets.filter(
       (t) => !process.env.BENCH_ONLY || t.name.startsWith(process.env.BENCH_ONLY),
     )) {
       const ratios: number[] = [];
+      const cpuRatios: number[] = [];
       let last = '';
       for (let round = 0; round < rounds; round++) {
-        const s = await run(origin + target.path, target.headers);
-        const b = await run(`https://127.0.0.1:${barePort}${target.path}`, target.headers);
+        const s = await run(origin + target.path, target.headers, service.pid!);
+        const b = await run(`https://127.0.0.1:${barePort}${target.path}`, target.headers, bare.pid!);
         ratios.push(s.rps / b.rps);
+        cpuRatios.push(b.cpuUs / s.cpuUs);
         last =
-          `service ${s.rps.toFixed(0).padStart(6)} req/s p50 ${s.p50} p99 ${s.p99} ms   ` +
-          `bare ${b.rps.toFixed(0).padStart(6)} req/s p50 ${b.p50} p99 ${b.p99} ms` +
+          `service ${s.rps.toFixed(0).padStart(6)} req/s p50 ${s.p50} p99 ${s.p99} ms ${s.cpuUs.toFixed(1)} µs CPU   ` +
+          `bare ${b.rps.toFixed(0).padStart(6)} req/s p50 ${b.p50} p99 ${b.p99} ms ${b.cpuUs.toFixed(1)} µs CPU` +
           (s.refused ? `   (service shed ${s.refused} with 503)` : '');
       }
       const sorted = ratios.sort((a, b) => a - b);
+      const cpuSorted = cpuRatios.sort((a, b) => a - b);
       rows.push(
-        `${target.name.padEnd(26)} ${last}   ratio ${percentile(sorted, 50).toFixed(2)} (rounds ${sorted.map((r) => r.toFixed(2)).join(', ')})`,
+        `${target.name.padEnd(26)} ${last}   ratio ${percentile(sorted, 50).toFixed(2)} (rounds ${sorted.map((r) => r.toFixed(2)).join(', ')}), ` +
+          `CPU ratio ${percentile(cpuSorted, 50).toFixed(2)} (${cpuSorted.map((r) => r.toFixed(2)).join(', ')})`,
       );
       console.log(rows.at(-1));
     }

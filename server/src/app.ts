@@ -1,3 +1,5 @@
+import http, { type RequestListener } from 'node:http';
+import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -27,6 +29,7 @@ import {
   TIME_LIMITS,
   type TimeLimits,
 } from './http/limits.js';
+import { ReadyAnswers } from './http/readyAnswers.js';
 import { installStopRefusals } from './http/stopRefusals.js';
 import { TLS_OPTIONS } from './http/tlsOptions.js';
 import pages from './pages/index.js';
@@ -42,7 +45,7 @@ import {
   type LogLevel,
 } from './runtime/config.js';
 import { Drain } from './runtime/drain.js';
-import { loggerOptions, RequestLog } from './runtime/logging.js';
+import { loggerOptions, RequestLog, requestIds } from './runtime/logging.js';
 import type { CardStore } from './store/CardStore.js';
 import type { Storage } from './store/openStorage.js';
 import type { WriteCounters } from './store/WriteCounters.js';
@@ -97,6 +100,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The stop's first part; main starts it on SIGTERM, before closing. */
     drain: Drain;
+    /**
+     * Answers routes hold ready in memory, sent before Fastify sees their requests; absent on an
+     * instance that buildApp did not make.
+     */
+    readyAnswers?: ReadyAnswers;
   }
 }
 
@@ -120,13 +128,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     ...fastifyTimeOptions(time),
   };
+  const nextRequestId = requestIds();
+  const ready = new ReadyAnswers({ trustedProxies: opts.trustedProxies ?? [], nextId: nextRequestId });
+  const serverFactory = (handler: RequestListener) => {
+    const listener: RequestListener = (request, res) => {
+      if (!ready.answer(request, res)) handler(request, res);
+    };
+    const server = opts.https
+      ? https.createServer(
+          { ...SERVER_OPTIONS, ...TLS_OPTIONS, handshakeTimeout: time.handshakeMs, ...opts.https },
+          listener,
+        )
+      : http.createServer(SERVER_OPTIONS, listener);
+    // What Fastify sets on a server it makes itself.
+    server.keepAliveTimeout = time.keepAliveMs;
+    server.requestTimeout = time.requestMs;
+    server.setTimeout(time.idleMs);
+    return server;
+  };
   // The https and http instances differ only in their server type, which nothing here depends on.
-  const app = (opts.https
-    ? Fastify({
-        ...common,
-        https: { ...SERVER_OPTIONS, ...TLS_OPTIONS, handshakeTimeout: time.handshakeMs, ...opts.https },
-      })
-    : Fastify({ ...common, http: SERVER_OPTIONS })) as unknown as FastifyInstance;
+  const app = Fastify({
+    ...common,
+    genReqId: nextRequestId,
+    serverFactory,
+  }) as unknown as FastifyInstance;
+  app.decorate('readyAnswers', ready);
 
   // A socket forgets its peer once it closes, and an answer that finishes after the client hung up would
   // be logged without its address; Node keeps what was read while it was known.
@@ -151,6 +177,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     shedLagMs: opts.shedLagMs ?? DEFAULT_SHED_LAG_MS,
     memoryLimitBytes,
   });
+  ready.takes = limits.takesReady;
+  ready.log = common.logger ? common.logController.readyLog(app.log) : undefined;
   // A tunnel request (CONNECT) bypasses the request handler: refused here, with the envelope.
   app.server.on('connect', (_request, socket: Duplex) => answerConnect.call(app, socket));
   installStopRefusals(app);

@@ -37,6 +37,16 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   // The store hands out the same card object while the card is unchanged: its answer is made once.
   const answers = new WeakMap<Card, Promise<MadeAnswer>>();
+  const madeAnswers = new WeakMap<Card, MadeAnswer>();
+  // A record made already, for a card the store knows is current, goes out before Fastify sees the
+  // request (see ReadyAnswers); every other case is the route's below.
+  app.readyAnswers?.route('/api.php', (query) => {
+    const { action, h } = query;
+    if (action !== 'get_profile' || typeof h !== 'string' || h === '') return undefined;
+    const card = store.peek?.(h);
+    const made = card && madeAnswers.get(card);
+    return made && { head: RECORD_HEAD, made };
+  });
   // A querystring schema was tried: its failures share one message, where each case here has its own.
   app.get('/api.php', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -49,7 +59,10 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     if (answer === undefined) {
       answer = makeAnswer(JSON.stringify({ status: 'success', data: profileRecord(card) }), true);
       answers.set(card, answer);
-      answer.catch(() => answers.delete(card));
+      answer.then(
+        (made) => madeAnswers.set(card, made),
+        () => answers.delete(card),
+      );
     }
     return RECORD_HEAD.send(request, reply, await answer);
   });

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { varyOnEncoding } from './compression.js';
@@ -44,7 +46,14 @@ export class AnswerHead {
    * answer.
    */
   send(request: FastifyRequest, reply: FastifyReply, made: MadeAnswer, status = 200): FastifyReply {
-    if (needsHooks(request)) return this.#sendUsual(request, reply, made, status);
+    if (needsHooks(request.raw, request.server)) return this.#sendUsual(request, reply, made, status);
+    reply.hijack();
+    this.write(request.raw, reply.raw, made, status);
+    return reply;
+  }
+
+  /** Writes the answer straight to the connection; returns the status it went with. */
+  write(request: IncomingMessage, res: ServerResponse, made: MadeAnswer, status = 200): number {
     const { variants } = made;
     let chosen = variants.identity;
     let coding: string | undefined;
@@ -67,17 +76,15 @@ export class AnswerHead {
       lines.ok.push('content-length', String(chosen.body.length));
       this.#lines.set(chosen, lines);
     }
-    reply.hijack();
-    const res = reply.raw;
     if (this.tagged && noneMatch(request.headers['if-none-match'], chosen.etag)) {
       res.writeHead(304, lines.notModified);
       res.end();
-    } else {
-      res.writeHead(status, lines.ok);
-      if (request.method === 'HEAD') res.end();
-      else res.end(chosen.body);
+      return 304;
     }
-    return reply;
+    res.writeHead(status, lines.ok);
+    if (request.method === 'HEAD') res.end();
+    else res.end(chosen.body);
+    return status;
   }
 
   #sendUsual(request: FastifyRequest, reply: FastifyReply, made: MadeAnswer, status: number): FastifyReply {

@@ -1,4 +1,5 @@
 // Bounds on time and connections for every client, whatever it sends or fails to send.
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
@@ -141,11 +142,18 @@ class MemoryMeter {
   }
 }
 
-/**
- * Server-level bounds and the hooks that close a connection cleanly after an early refusal. Returns
- * whether the process is over its memory bound now, which readiness reports too.
- */
-export function installLimits(app: FastifyInstance, limits: ServerLimits): { overMemory(): boolean } {
+interface InstalledLimits {
+  /** Whether the process is over its memory bound now, which readiness reports too. */
+  overMemory(): boolean;
+  /**
+   * Whether a read may be answered before Fastify sees it (see ReadyAnswers): one that none of the
+   * hooks here would refuse or add to.
+   */
+  takesReady(request: IncomingMessage): boolean;
+}
+
+/** Server-level bounds and the hooks that close a connection cleanly after an early refusal. */
+export function installLimits(app: FastifyInstance, limits: ServerLimits): InstalledLimits {
   app.server.headersTimeout = limits.time.headersMs;
   app.server.maxConnections = limits.maxConnections;
   boundConnectionsPerAddress(app, limits);
@@ -188,9 +196,7 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): { ove
       return;
     }
     if (hasBody(request)) watchBodyRate(request, reply, limits.time);
-    const socket = request.raw.socket as object | null;
-    if (socket && !closesAt.has(socket))
-      closesAt.set(socket, performance.now() + limits.time.connectionMaxAgeMs);
+    startAge(request.raw, limits.time.connectionMaxAgeMs);
     done();
   });
 
@@ -209,19 +215,31 @@ export function installLimits(app: FastifyInstance, limits: ServerLimits): { ove
     // parsed from: say the connection closes, and close it so the client still reads the answer.
     if (!request.raw.complete && hasBody(request)) closeAfter(reply);
     // Said by us, Node closes the connection after the answer.
-    else if (closing || pastItsAge(request)) reply.header('connection', 'close');
+    else if (closing || pastItsAge(request.raw)) reply.header('connection', 'close');
     if (isStream(payload)) closeWithConnection(request.raw.socket as Socket | null, payload);
     done(null, payload);
   });
-  return { overMemory: () => memory !== undefined && memory.rssBytes > limits.memoryLimitBytes };
+  return {
+    overMemory: () => memory !== undefined && memory.rssBytes > limits.memoryLimitBytes,
+    takesReady: (request) => {
+      if (request.headers.host === undefined || (lag && lag.lagMs > limits.shedLagMs)) return false;
+      startAge(request, limits.time.connectionMaxAgeMs);
+      return !needsHooks(request, app);
+    },
+  };
 }
 
 const closingServers = new WeakSet<object>();
 /** When each connection's age runs out (see TimeLimits.connectionMaxAgeMs), from its first request. */
 const closesAt = new WeakMap<object, number>();
 
-function pastItsAge(request: FastifyRequest): boolean {
-  const at = closesAt.get(request.raw.socket as object);
+function startAge(request: IncomingMessage, maxAgeMs: number): void {
+  const socket = request.socket as object | null;
+  if (socket && !closesAt.has(socket)) closesAt.set(socket, performance.now() + maxAgeMs);
+}
+
+function pastItsAge(request: IncomingMessage): boolean {
+  const at = closesAt.get(request.socket as object);
   return at !== undefined && performance.now() > at;
 }
 
@@ -229,12 +247,12 @@ function pastItsAge(request: FastifyRequest): boolean {
  * Whether an answer needs what the onSend hooks add (a body left unread, a stop or drain, a connection
  * past its age): an answer written past the hooks sends the usual way when it does.
  */
-export function needsHooks(request: FastifyRequest): boolean {
+export function needsHooks(request: IncomingMessage, app: FastifyInstance): boolean {
   return (
     hasBody(request) ||
-    closingServers.has(request.server.server) ||
+    closingServers.has(app.server) ||
     // A draining host closes every connection after its answer, which an onSend hook says.
-    (request.server as { drain?: { draining: boolean } }).drain?.draining === true ||
+    (app as { drain?: { draining: boolean } }).drain?.draining === true ||
     pastItsAge(request)
   );
 }
@@ -332,7 +350,7 @@ function boundConnectionsPerAddress(app: FastifyInstance, limits: ServerLimits):
   });
 }
 
-function hasBody(request: FastifyRequest): boolean {
+function hasBody(request: { headers: IncomingMessage['headers'] }): boolean {
   const h = request.headers;
   return h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
 }

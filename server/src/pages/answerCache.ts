@@ -53,6 +53,12 @@ export class AnswerCache<T> {
     this.entries = new LRUCache({ max: maxEntries, maxSize: maxBytes });
   }
 
+  /** The answer kept for `key` at `revision`, without making it. */
+  peek(key: string, revision: string): T | undefined {
+    const hit = this.entries.get(key);
+    return hit !== undefined && hit.revision === revision ? hit.value : undefined;
+  }
+
   async get(key: string, revision: string, make: () => Promise<T>, size: (value: T) => number): Promise<T> {
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.revision === revision) return hit.value;

@@ -2,7 +2,7 @@ import type { PageLanguage } from '@folivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Counter } from '../counts/Counter.js';
-import { countingHook, sourceTag } from '../counts/hook.js';
+import { countAnswer, countingHook, sourceTag } from '../counts/hook.js';
 import { AnswerHead } from '../http/answerHead.js';
 import { storageFault } from '../http/errors.js';
 import { embeddable, PAGE_HEADERS, pageHeaders } from '../http/headers.js';
@@ -98,8 +98,7 @@ type MadeAnswerOf = (
   compressible?: boolean,
 ) => Promise<MadeAnswer>;
 
-function madeAnswerCache(entries: number, bytes: number): MadeAnswerOf {
-  const cache = new AnswerCache<MadeAnswer>(entries, bytes);
+function madeAnswerFrom(cache: AnswerCache<MadeAnswer>): MadeAnswerOf {
   return (key, revision, make, compressible = true) =>
     cache.get(
       key,
@@ -107,6 +106,12 @@ function madeAnswerCache(entries: number, bytes: number): MadeAnswerOf {
       async () => makeAnswer(await make(), compressible),
       (made) => made.bytes,
     );
+}
+
+/** A query with "format[…]" keys, which the router reads as no format of ours. */
+function hasBracketedFormat(query: object): boolean {
+  for (const key in query) if (key.startsWith('format[')) return true;
+  return false;
 }
 
 /** The card page's headers in each language. */
@@ -128,7 +133,8 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
   const { store, photos, publicHost } = opts;
   const contactEmail = privacyContact(publicHost);
   await siteFiles(app);
-  const madeAnswerOf = madeAnswerCache(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
+  const made = new AnswerCache<MadeAnswer>(ANSWER_CACHE_ENTRIES, PAGE_CACHE_BYTES);
+  const madeAnswerOf = madeAnswerFrom(made);
   const passes = passesAndSignature(app, {
     madeAnswerOf,
     photos,
@@ -139,7 +145,28 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     privacyPath,
   });
   // Counting runs after the answer has gone, off the page's own path.
-  const counting = opts.counter ? { onResponse: countingHook(opts.counter) } : {};
+  const { counter } = opts;
+  const counting = counter ? { onResponse: countingHook(counter) } : {};
+
+  // A card page made already, for a card the store knows is current, goes out before Fastify sees the
+  // request (see ReadyAnswers); everything else about the address is the route's below.
+  app.readyAnswers?.route('/profile.php', (query, request) => {
+    const { h } = query;
+    if (typeof h !== 'string' || h === '' || query.format !== undefined || hasBracketedFormat(query))
+      return undefined;
+    const card = store.peek?.(h);
+    if (card === undefined) return undefined;
+    const lang = chooseLanguage(query.lang, request.headers['accept-language']);
+    const page = made.peek(`page:${lang}:${card.hash}`, revisionOf(card));
+    if (page === undefined) return undefined;
+    return {
+      head: CARD_PAGE_HEADS[lang],
+      made: page,
+      sent:
+        counter &&
+        ((status, client) => countAnswer(counter, query, request.method!, request.headers, client, status)),
+    };
+  });
 
   // Nothing of the address is on these pages, so each is made once per language however many addresses
   // are tried: its language links lead to the same page, which names no card either.
@@ -175,9 +202,8 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     // A querystring schema was tried: a bad format would get the envelope, not the visitor's not-found page.
     // The page itself has no format; one we do not make (or several at once, or "format[]") is no address
     // of ours.
-    const bracketed = Object.keys(request.query).some((key) => key.startsWith('format['));
     const known =
-      !bracketed &&
+      !hasBracketedFormat(request.query) &&
       (format === undefined || PASS_AND_SIGNATURE_FORMATS.includes(format) || DOWNLOADS.includes(format));
     if (card === undefined || !known) return notice(request, reply, lang, 404);
     // A wallet that is not configured is no address of this service.

@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { AccessLines } from './accessLog.js';
 import type { LogLevel } from './config.js';
@@ -116,17 +116,49 @@ export class RequestLog extends LogController {
       );
       return;
     }
-    const line = {
-      method: request.method,
-      url: maskUrl(request.url),
-      // A visitor's network, never the address: the log says who came no more than the counts do.
-      remoteAddress: networkOf(request.ip),
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 100) / 100,
-    };
+    const line = lineOf(request.method, request.url, request.ip, reply.statusCode, reply.elapsedTime);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+
+  /** The same line for requests answered before Fastify saw them (see ReadyAnswers); none above info. */
+  readyLog(log: FastifyBaseLogger): ReadyLog | undefined {
+    if (!INFO_OR_BELOW.has(log.level)) return undefined;
+    const lines = this.#lines;
+    if (lines !== undefined) return (...values) => lines.request(...values);
+    return (id, method, url, client, status, elapsedMs) =>
+      log.child({ reqId: id }).info(lineOf(method, url, client, status, elapsedMs), 'request completed');
+  }
+}
+
+function lineOf(method: string, url: string, client: string | undefined, status: number, elapsedMs: number) {
+  return {
+    method,
+    url: maskUrl(url),
+    // A visitor's network, never the address: the log says who came no more than the counts do.
+    remoteAddress: networkOf(client),
+    statusCode: status,
+    responseTime: Math.round(elapsedMs * 100) / 100,
+  };
+}
+
+/** The line of a request answered before Fastify saw it, as the usual path would log it. */
+export type ReadyLog = (
+  id: string,
+  method: string,
+  url: string,
+  client: string | undefined,
+  status: number,
+  elapsedMs: number,
+) => void;
+
+/** Request ids as Fastify makes them, one count for the requests it sees and the ones answered before. */
+export function requestIds(): () => string {
+  let requests = 0;
+  return () => {
+    requests = (requests + 1) % Number.MAX_SAFE_INTEGER;
+    return `req-${requests.toString(36)}`;
+  };
 }
 
 const INFO_OR_BELOW = new Set(['trace', 'debug', 'info']);

@@ -38,6 +38,11 @@ export interface CardStore {
   create(fields: CardFields, photo: PhotoInput): Promise<Card>;
   get(hash: string): Promise<Card | undefined>;
   /**
+   * The card, when this process knows without asking the database that it is current (as `get` would
+   * find it now); undefined says nothing, and `get` asks.
+   */
+  peek?(hash: string): Card | undefined;
+  /**
    * With `byOwner`, the write comes from the card's owner: it throws a KeptFieldsError, inside the same
    * transaction, when it would change a field the card's organisation keeps.
    */

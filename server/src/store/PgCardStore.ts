@@ -142,6 +142,10 @@ export class PgCardStore implements ManagedCardStore, WriteCounters {
     return kept !== undefined ? Promise.resolve(kept) : this.#read(hash, mark);
   }
 
+  peek(hash: string): Card | undefined {
+    return this.#fresh.get(hash, this.changes.mark());
+  }
+
   /** `mark` is taken before the read: a change heard meanwhile moves it, and the card is read again. */
   async #read(hash: string, mark: number | undefined): Promise<Card | undefined> {
     const { rows } = await poolQuery<Card>(this.pool, {

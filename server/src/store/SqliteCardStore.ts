@@ -174,6 +174,24 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     });
   }
 
+  /**
+   * The database is asked whether another process committed once per turn of the event loop, by the
+   * first request of the turn: every request the turn handles had arrived by then, so a card kept under
+   * an unmoved mark is what a read would find.
+   */
+  peek(hash: string): Card | undefined {
+    if (!this.#db.open) return undefined;
+    if (!this.#markedThisTurn) {
+      this.#mark();
+      this.#markedThisTurn = true;
+      setImmediate(this.#turnEnds);
+    }
+    return this.#fresh.get(hash, this.#changes);
+  }
+
+  #markedThisTurn = false;
+  readonly #turnEnds = () => (this.#markedThisTurn = false);
+
   #readQueuedOne(read: QueuedRead, mark: number): void {
     try {
       const row = this.#selectCard.get(read.hash);

@@ -171,10 +171,10 @@ async function runService(dataDir: string): Promise<void> {
     { name: 'signature page, br', path: `${page}&format=signature`, headers: BROWSER },
     {
       name: 'photo',
-      path: `/Data/photos/${photo}`,
+      path: `/Data/photos/${photo.name}`,
       headers: BROWSER,
     },
-    { name: 'photo at 2x its page slot', path: `/Data/photos/208/${photo}`, headers: BROWSER },
+    { name: 'photo at 2x its page slot', path: `/Data/photos/208/${photo.name}`, headers: BROWSER },
     { name: 'get_profile', path: `/api.php?action=get_profile&h=${card.hash}`, headers: {} },
   ];
   process.send!({ port: (app.server.address() as AddressInfo).port, targets });

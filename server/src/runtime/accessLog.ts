@@ -79,7 +79,7 @@ export class AccessLines {
         `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
         `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +
         this.#jsonClient(this.#address[i]) +
-        `,"statusCode":${this.#status[i]},"responseTime":${Math.round(this.#elapsed[i]! * 100) / 100}` +
+        `,"statusCode":${this.#status[i]},"responseTime":${hundredths(this.#elapsed[i]!)}` +
         ',"msg":"request completed"}\n';
     }
     this.#count = 0;
@@ -89,6 +89,20 @@ export class AccessLines {
     this.#address.fill(undefined);
     return text;
   }
+}
+
+/**
+ * `ms` rounded to hundredths as JSON writes that number ("0.05", "1.2", "3"), from integers: printing
+ * the double itself costs more than the rest of the line.
+ */
+export function hundredths(ms: number): string {
+  const all = Math.round(ms * 100);
+  if (!Number.isSafeInteger(all) || all < 0) return JSON.stringify(all / 100);
+  const whole = Math.floor(all / 100);
+  const part = all % 100;
+  if (part === 0) return `${whole}`;
+  if (part % 10 === 0) return `${whole}.${part / 10}`;
+  return `${whole}.${part < 10 ? '0' : ''}${part}`;
 }
 
 const URLS_KEPT = 1024;

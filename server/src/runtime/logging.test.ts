@@ -15,6 +15,7 @@ import { tempDir } from '../../test/tempDir.js';
 import { buildApp } from '../app.js';
 import { DiskPhotoStore } from '../photos/DiskPhotoStore.js';
 import { SqliteCardStore } from '../store/SqliteCardStore.js';
+import { hundredths } from './accessLog.js';
 import { maskUrl } from './logging.js';
 
 describe('the request log', () => {
@@ -150,6 +151,11 @@ await (${requests.toString()})(app);
     assert.equal(expected.length, 4);
     assert.deepEqual(comparable(fs.readFileSync(logFile, 'utf8')), expected);
   });
+});
+
+it('writes response times in hundredths as JSON writes the rounded number', () => {
+  for (const ms of [0, 0.004, 0.005, 0.05, 0.1, 0.126, 1, 9.995, 10.3, 99.999, 12_345.675, 3e15, 1e21, NaN])
+    assert.equal(hundredths(ms), JSON.stringify(Math.round(ms * 100) / 100), String(ms));
 });
 
 describe('the log destination', () => {

@@ -353,6 +353,13 @@ const PIPE_BUF = 4096;
 let tail = 0;
 // The length of the next write: whole lines, up to PIPE_BUF bytes if a line ends there.
 function nextChunk(available) {
+  // Most writes: the last newline of the next PIPE_BUF bytes, found by the buffer's own search.
+  const span = Math.min(available, PIPE_BUF);
+  if (tail + span <= ring.length) {
+    const last = ring.lastIndexOf(10, tail + span - 1);
+    if (last >= tail) return last - tail + 1;
+  }
+  // Bytes that go round the ring's end, or a line longer than PIPE_BUF.
   let cut = 0;
   for (let i = 0; i < available; i++) {
     if (ring[(tail + i) % ring.length] !== 10) continue;

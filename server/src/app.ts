@@ -45,7 +45,7 @@ import {
   type LogLevel,
 } from './runtime/config.js';
 import { Drain } from './runtime/drain.js';
-import { loggerOptions, RequestLog, requestIds } from './runtime/logging.js';
+import { loggerOptions, requestIds, RequestLog } from './runtime/logging.js';
 import type { CardStore } from './store/CardStore.js';
 import type { Storage } from './store/openStorage.js';
 import type { WriteCounters } from './store/WriteCounters.js';

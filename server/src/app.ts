@@ -151,6 +151,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...common,
     genReqId: nextRequestId,
     serverFactory,
+    // The server is ours; Fastify reads this only to name its scheme (its "listening at" line).
+    ...(opts.https && { https: true as const }),
   }) as unknown as FastifyInstance;
   app.decorate('readyAnswers', ready);
 

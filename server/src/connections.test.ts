@@ -25,6 +25,8 @@ async function listeningTls(t: TestContext, options: Partial<AppOptions> = {}) {
   const service = await testService(t, { https: { key, cert }, ...options });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (service.app.server.address() as net.AddressInfo).port;
+  // What the log's "listening at" line names.
+  assert.equal(service.app.listeningOrigin, `https://127.0.0.1:${port}`);
   return { ...service, port, ca: cert };
 }
 

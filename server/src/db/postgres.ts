@@ -44,8 +44,14 @@ export function openPool(url: string, options: PgPoolOptions = {}): pg.Pool {
   });
   // Without a listener an idle connection's fault would end the process.
   pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
+  // A fault can also reach a connection in a moment when neither the pool nor a request holds a listener
+  // on it (seen once in many cut connections, never reproduced): it must not end the process either.
+  // Who holds the connection reports the fault; the connection is unusable then, and its next query fails.
+  pool.on('connect', (client) => client.on('error', ignoreHere));
   return pool;
 }
+
+function ignoreHere(): void {}
 
 /**
  * Runs `work` inside BEGIN and COMMIT on one pooled connection, rolled back if it throws. Tried again only

@@ -176,11 +176,14 @@ describe('TLS', () => {
       const statuses: string[] = [];
       let pending = Buffer.alloc(0);
       let closingAt = 0;
-      let firstAnswerAt = 0;
+      let firstAskedAt = 0;
       let closingAnswerAt = 0;
       const ask = () =>
         socket.write('GET /api.php?action=get_profile&h=missing HTTP/1.1\r\nHost: cards.test\r\n\r\n');
-      socket.once('secureConnect', ask);
+      socket.once('secureConnect', () => {
+        firstAskedAt = performance.now();
+        ask();
+      });
       socket.on('data', (chunk: Buffer) => {
         pending = Buffer.concat([pending, chunk]);
         for (;;) {
@@ -191,7 +194,6 @@ describe('TLS', () => {
           if (pending.length < end + 4 + length) return;
           pending = pending.subarray(end + 4 + length);
           statuses.push(head.slice(9, 12));
-          if (firstAnswerAt === 0) firstAnswerAt = performance.now();
           if (/\r\nconnection: close/i.test(head) && closingAt === 0) {
             closingAt = statuses.length;
             closingAnswerAt = performance.now();
@@ -204,9 +206,10 @@ describe('TLS', () => {
       // the server right after the one that did: the request the client sent next got none.
       assert.ok(closingAt > 10, `closed after ${closingAt} answers`);
       assert.equal(statuses.length, closingAt);
+      // Its age runs from the first request, which left here before the server saw it.
       assert.ok(
-        closingAnswerAt - firstAnswerAt >= maxAgeMs - 50,
-        `closed after ${closingAnswerAt - firstAnswerAt} ms`,
+        closingAnswerAt - firstAskedAt >= maxAgeMs,
+        `closed after ${closingAnswerAt - firstAskedAt} ms`,
       );
       assert.deepEqual(new Set(statuses), new Set(['404']));
     },

@@ -76,8 +76,8 @@ export class AccessLines {
     let text = '';
     for (let i = 0; i < this.#count; i++) {
       text +=
-        `{"level":30,"time":${this.#time[i]}${this.#base}${JSON.stringify(this.#id[i])}` +
-        `,"method":${JSON.stringify(this.#method[i])},"url":${this.#jsonUrl(this.#url[i]!)}` +
+        `{"level":30,"time":${this.#time[i]}${this.#base}${jsonToken(this.#id[i]!)}` +
+        `,"method":${jsonToken(this.#method[i]!)},"url":${this.#jsonUrl(this.#url[i]!)}` +
         this.#jsonClient(this.#address[i]) +
         `,"statusCode":${this.#status[i]},"responseTime":${hundredths(this.#elapsed[i]!)}` +
         ',"msg":"request completed"}\n';
@@ -89,6 +89,13 @@ export class AccessLines {
     this.#address.fill(undefined);
     return text;
   }
+}
+
+/** Request ids and methods are letters, digits and dashes, which JSON writes as they are. */
+const TOKEN = /^[\w-]*$/;
+
+function jsonToken(value: string): string {
+  return TOKEN.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 
 /**

@@ -341,7 +341,9 @@ function droppedNotice(dropped: number): string {
  *
  * Each write is whole lines of at most PIPE_BUF (4096) bytes: a pipe keeps a write that size whole, so
  * the lines of several service processes sharing one stdout never cut into each other. (A single line
- * longer than that goes out alone; the log's lines are far shorter.)
+ * longer than that goes out alone; the log's lines are far shorter.) Into a regular file a write of any
+ * size lands whole (Linux takes the file's position and writes under its locks), so there a write
+ * carries up to 64 KB of lines: a busy service makes a sixteenth of the system calls.
  */
 const WRITER = `
 const { workerData } = require('node:worker_threads');
@@ -349,23 +351,23 @@ const fs = require('node:fs');
 const { fd, shared } = workerData;
 const state = new Int32Array(shared, 0, 3);
 const ring = Buffer.from(shared, ${RING_OFFSET});
-const PIPE_BUF = 4096;
+const CHUNK_MAX = fs.fstatSync(fd).isFile() ? 65536 : 4096;
 let tail = 0;
-// The length of the next write: whole lines, up to PIPE_BUF bytes if a line ends there.
+// The length of the next write: whole lines, up to CHUNK_MAX bytes if a line ends there.
 function nextChunk(available) {
-  // Most writes: the last newline of the next PIPE_BUF bytes, found by the buffer's own search.
-  const span = Math.min(available, PIPE_BUF);
+  // Most writes: the last newline of the next CHUNK_MAX bytes, found by the buffer's own search.
+  const span = Math.min(available, CHUNK_MAX);
   if (tail + span <= ring.length) {
     const last = ring.lastIndexOf(10, tail + span - 1);
     if (last >= tail) return last - tail + 1;
   }
-  // Bytes that go round the ring's end, or a line longer than PIPE_BUF.
+  // Bytes that go round the ring's end, or a line longer than CHUNK_MAX.
   let cut = 0;
   for (let i = 0; i < available; i++) {
     if (ring[(tail + i) % ring.length] !== 10) continue;
-    if (i + 1 > PIPE_BUF && cut > 0) break;
+    if (i + 1 > CHUNK_MAX && cut > 0) break;
     cut = i + 1;
-    if (cut >= PIPE_BUF) break;
+    if (cut >= CHUNK_MAX) break;
   }
   return cut > 0 ? cut : available;
 }

@@ -1,5 +1,7 @@
 import { isbot } from 'isbot';
 
+import { memoized } from '../runtime/memo.js';
+
 type Headers = Record<string, string | string[] | undefined>;
 
 /**
@@ -24,28 +26,19 @@ interface Agent {
   sendsMetadata: boolean;
 }
 
-/** Agents weighed lately; the list is forgotten whole when full. It holds no address and no card. */
-const agents = new Map<string, Agent>();
-const AGENTS_KEPT = 2048;
-/** Longer user agents are weighed each time rather than kept. */
-const AGENT_KEY_MAX = 512;
-
-function agentOf(userAgent: string): Agent {
-  let agent = agents.get(userAgent);
-  if (agent === undefined) {
+/** Agents weighed lately (it holds no address and no card); longer user agents are weighed each time. */
+const agentOf = memoized(
+  (userAgent): Agent => {
     const browser = FETCH_METADATA_BROWSERS.exec(userAgent);
-    agent = {
+    return {
       robot: MORE_ROBOTS.test(userAgent) || isbot(userAgent),
       sendsMetadata:
         browser !== null && (browser[1] !== undefined ? Number(browser[1]) >= 80 : Number(browser[2]) >= 90),
     };
-    if (userAgent.length <= AGENT_KEY_MAX) {
-      if (agents.size >= AGENTS_KEPT) agents.clear();
-      agents.set(userAgent, agent);
-    }
-  }
-  return agent;
-}
+  },
+  2048,
+  512,
+);
 
 const PURPOSE_HEADERS = ['sec-purpose', 'purpose', 'x-purpose', 'x-moz'];
 const PREFETCH = /prefetch|prerender|preview/i;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { memoized } from '../runtime/memo.js';
 import {
   chooseEncoding,
   compress,
@@ -76,20 +77,11 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
 
 /**
  * A header's value parsed once per distinct value: every browser of a kind sends the same Accept-Encoding
- * and Accept-Language, so a busy page parses each a handful of times, not on every request. Bounded: a
- * client sending a new value each time only costs the parse it would have cost anyway.
+ * and Accept-Language, so a busy page parses each a handful of times, not on every request.
  */
 export function parsedOnce<T>(parse: (value: string) => T, max = 512): (value: string | undefined) => T {
-  const seen = new Map<string, T>();
-  return (value = '') => {
-    let parsed = seen.get(value);
-    if (parsed === undefined) {
-      parsed = parse(value);
-      if (seen.size >= max) seen.clear();
-      seen.set(value, parsed);
-    }
-    return parsed;
-  };
+  const parsed = memoized(parse, max);
+  return (value = '') => parsed(value);
 }
 
 /** The coding to send for an Accept-Encoding value, among all we offer. */

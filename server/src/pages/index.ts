@@ -108,6 +108,9 @@ function madeAnswerFrom(cache: AnswerCache<MadeAnswer>): MadeAnswerOf {
     );
 }
 
+/** Where a card page made once is kept, by its language. */
+const pageKey = (lang: PageLanguage, hash: string) => `page:${lang}:${hash}`;
+
 /** A query with "format[…]" keys, which the router reads as no format of ours. */
 function hasBracketedFormat(query: object): boolean {
   for (const key in query) if (key.startsWith('format[')) return true;
@@ -157,7 +160,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
     const card = store.peek?.(h);
     if (card === undefined) return undefined;
     const lang = chooseLanguage(query.lang, request.headers['accept-language']);
-    const page = made.peek(`page:${lang}:${card.hash}`, revisionOf(card));
+    const page = made.peek(pageKey(lang, card.hash), revisionOf(card));
     if (page === undefined) return undefined;
     return {
       head: CARD_PAGE_HEADS[lang],
@@ -247,7 +250,7 @@ export default async function pages(app: FastifyInstance, opts: PagesOptions): P
       return sendMadeAnswer(request, reply, png);
     }
 
-    const page = await madeAnswerOf(`page:${lang}:${card.hash}`, revision, async () =>
+    const page = await madeAnswerOf(pageKey(lang, card.hash), revision, async () =>
       renderProfilePage(card, {
         lang,
         qrSvg: await qrSvg(pageUrl, PROFILE_TEXTS[lang].qrLabel),

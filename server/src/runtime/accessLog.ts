@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import { memoized } from './memo.js';
+
 /**
  * The "request completed" lines of a busy service, gathered as their few values and formatted together
  * when the batch goes out: the line pino would have written (same members, same order), at a fraction of
@@ -18,9 +20,12 @@ export class AccessLines {
   readonly #base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
 
   /** Masked addresses as JSON, by the address asked for: a busy service is asked the same few again and again. */
-  readonly #urls = new Map<string, string>();
+  readonly #jsonUrl = memoized((url) => JSON.stringify(this.maskUrl(url)), 1024, 256);
   /** The client member of the line, by the client's address: a kept-alive connection asks many times. */
-  readonly #clients = new Map<string, string>();
+  readonly #jsonAddress = memoized((address) => {
+    const masked = this.maskClient(address);
+    return masked === undefined ? '' : `,"remoteAddress":${JSON.stringify(masked)}`;
+  }, 1024);
 
   constructor(
     private readonly maskUrl: (url: string) => string,
@@ -49,26 +54,8 @@ export class AccessLines {
     this.#elapsed[i] = elapsedMs;
   }
 
-  #jsonUrl(url: string): string {
-    let json = this.#urls.get(url);
-    if (json === undefined) {
-      json = JSON.stringify(this.maskUrl(url));
-      if (this.#urls.size >= URLS_KEPT) this.#urls.clear();
-      if (url.length <= URL_KEY_MAX) this.#urls.set(url, json);
-    }
-    return json;
-  }
-
   #jsonClient(address: string | undefined): string {
-    if (address === undefined) return '';
-    let json = this.#clients.get(address);
-    if (json === undefined) {
-      const masked = this.maskClient(address);
-      json = masked === undefined ? '' : `,"remoteAddress":${JSON.stringify(masked)}`;
-      if (this.#clients.size >= CLIENTS_KEPT) this.#clients.clear();
-      this.#clients.set(address, json);
-    }
-    return json;
+    return address === undefined ? '' : this.#jsonAddress(address);
   }
 
   /** The lines gathered so far, each ending in a newline; forgets them. */
@@ -111,8 +98,3 @@ export function hundredths(ms: number): string {
   if (part % 10 === 0) return `${whole}.${part / 10}`;
   return `${whole}.${part < 10 ? '0' : ''}${part}`;
 }
-
-const URLS_KEPT = 1024;
-const CLIENTS_KEPT = 1024;
-/** Longer addresses are masked each time rather than kept. */
-const URL_KEY_MAX = 256;

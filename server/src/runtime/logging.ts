@@ -6,6 +6,7 @@ import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogCont
 
 import { AccessLines } from './accessLog.js';
 import type { LogLevel } from './config.js';
+import { memoized } from './memo.js';
 
 /**
  * The query keys that carry a card hash, or may (a link code's "id"), also written as "h[]" and the like;
@@ -53,23 +54,11 @@ function decodeQueryPart(part: string): string {
   }
 }
 
-/** Digests of the hashes seen lately: a card is read again and again, and hashing costs more than a lookup. */
-const digests = new Map<string, string>();
-const DIGESTS_KEPT = 4096;
-/** Longer values are not card hashes; they are digested each time rather than kept. */
-const DIGEST_KEY_MAX = 64;
-
-function digest(value: string): string {
-  let known = digests.get(value);
-  if (known === undefined) {
-    known = hash('sha256', value, 'base64url').slice(0, 8);
-    if (value.length <= DIGEST_KEY_MAX) {
-      if (digests.size >= DIGESTS_KEPT) digests.clear();
-      digests.set(value, known);
-    }
-  }
-  return known;
-}
+/**
+ * Digests of the hashes seen lately: a card is read again and again, and hashing costs more than a
+ * lookup. Longer values are not card hashes; they are digested each time rather than kept.
+ */
+const digest = memoized((value) => hash('sha256', value, 'base64url').slice(0, 8), 4096, 64);
 
 /** A client as the log and the counts name it: its network (IPv4 /24, IPv6 /48), never its address. */
 export function networkOf(address: string | undefined): string | undefined {
@@ -143,14 +132,7 @@ function lineOf(method: string, url: string, client: string | undefined, status:
 }
 
 /** The line of a request answered before Fastify saw it, as the usual path would log it. */
-export type ReadyLog = (
-  id: string,
-  method: string,
-  url: string,
-  client: string | undefined,
-  status: number,
-  elapsedMs: number,
-) => void;
+export type ReadyLog = (...line: Parameters<AccessLines['add']>) => void;
 
 /** Request ids as Fastify makes them, one count for the requests it sees and the ones answered before. */
 export function requestIds(): () => string {

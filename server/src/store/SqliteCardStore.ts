@@ -67,6 +67,9 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
   readonly #fresh = new FreshCards(FRESH_CARDS);
   /** Moves with every commit: ours counted here, other connections' seen in data_version. */
   #changes = 0;
+  /** Whether peek has asked for data_version in this turn of the event loop. */
+  #markedThisTurn = false;
+  readonly #turnEnds = () => (this.#markedThisTurn = false);
   #dataVersion = -1;
   readonly #selectDataVersion: Database.Statement<[], number>;
 
@@ -188,9 +191,6 @@ export class SqliteCardStore implements ManagedCardStore, WriteCounters {
     }
     return this.#fresh.get(hash, this.#changes);
   }
-
-  #markedThisTurn = false;
-  readonly #turnEnds = () => (this.#markedThisTurn = false);
 
   #readQueuedOne(read: QueuedRead, mark: number): void {
     try {
